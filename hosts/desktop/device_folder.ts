@@ -1,0 +1,28 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** The simulated phone's storage: deleting the folder is a fresh install. */
+export class DeviceFolder {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+    for (const folder of [this.documents, this.album, this.outbox]) mkdirSync(folder, { recursive: true });
+  }
+
+  get documents(): string {
+    return `${this.root}/documents`;
+  }
+
+  get album(): string {
+    return `${this.root}/album`;
+  }
+
+  get outbox(): string {
+    return `${this.root}/outbox`;
+  }
+
+  get store(): string {
+    return `${this.root}/shared_preferences.json`;
+  }
+}

@@ -1,0 +1,3 @@
+export class ColorUtils {
+  static readonly mainColor = 0xff122b16;
+}

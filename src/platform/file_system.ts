@@ -1,0 +1,17 @@
+/** Files and folders by absolute path. */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file; the folder must exist. */
+  createEmpty(path: string): Promise<void>;
+  /** Replaces the file's content with exactly these bytes. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Size in bytes; rejects when the file is missing. */
+  size(path: string): Promise<number>;
+  /** Creates the folder and every missing parent. */
+  mkdirs(path: string): Promise<void>;
+  /** Synchronous forms for the unpacking pass, which never waits. */
+  readBytesSync(path: string): Uint8Array;
+  writeBytesSync(path: string, bytes: Uint8Array): void;
+  mkdirsSync(path: string): void;
+}

@@ -1,0 +1,12 @@
+/** Whether an archive entry name stays inside the folder it is unpacked into. */
+export function isSafeEntryName(name: string): boolean {
+  if (name === '' || name.includes('\0')) return false;
+  if (name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:/.test(name)) return false;
+  return !name.split(/[\\/]/).some((segment) => segment === '..');
+}
+
+/** The folder part of a "/"-separated path ("" when there is none). */
+export function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? path.slice(0, Math.max(at, 0)) : path.slice(0, at);
+}

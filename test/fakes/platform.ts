@@ -1,0 +1,119 @@
+import { nodeCodec } from '../../hosts/desktop/codec.ts';
+import { nodeFileSystem } from '../../hosts/desktop/files.ts';
+import { nodeZipReader } from '../../hosts/desktop/zip_reader.ts';
+import { installPlatform, type Platform } from '../../src/platform/index.ts';
+import type { KeyValueStore } from '../../src/platform/key_value_store.ts';
+import type { ToastView } from '../../src/platform/ui_views.ts';
+import { FakeClock, SequenceRandom } from './clock.ts';
+import { FakeHttp } from './http.ts';
+import { FakeUi } from './ui.ts';
+import { FakeWebViewFactory } from './web_view.ts';
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  reads = 0;
+  getString(key: string): string | undefined {
+    this.reads++;
+    return this.values.get(key);
+  }
+  async setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+}
+
+function notFaked(name: string): never {
+  throw new Error(`${name} is not faked in this test`);
+}
+
+/** Everything a core test reads back. */
+export class FakeEnvironment {
+  readonly lines: string[] = [];
+  readonly verbose: string[] = [];
+  readonly toasts: string[] = [];
+  readonly toastViews: ToastView[] = [];
+  readonly store = new MemoryStore();
+  readonly clock = new FakeClock();
+  readonly random = new SequenceRandom();
+  readonly http = new FakeHttp();
+  readonly ui = new FakeUi();
+  readonly webViews = new FakeWebViewFactory();
+  readonly methodCalls: Array<{ channel: string; method: string }> = [];
+  documentsPath: string | null = '/docs';
+  os = 'android';
+  release: boolean | undefined = false;
+  storeOpenError: Error | undefined;
+  readonly platform: Platform;
+
+  constructor(overrides: Partial<Platform> = {}) {
+    const env = this;
+    this.platform = {
+      ui: this.ui,
+      toast: {
+        show(toast) {
+          env.toasts.push(toast.text);
+          env.toastViews.push(toast);
+        },
+      },
+      webView: this.webViews,
+      methodChannels: {
+        create: (name) => ({
+          name,
+          async invokeMethod(method) {
+            env.methodCalls.push({ channel: name, method });
+            return null;
+          },
+        }),
+      },
+      identity: {
+        get os() {
+          return env.os;
+        },
+        isReleaseBuild: () => env.release,
+      },
+      keyValueStore: {
+        open: async () => {
+          if (env.storeOpenError) throw env.storeOpenError;
+          return env.store;
+        },
+      },
+      documents: { path: async () => env.documentsPath },
+      files: nodeFileSystem,
+      assets: { load: async (key) => notFaked(`asset ${key}`), url: (key) => `asset:///${key}` },
+      zip: nodeZipReader,
+      http: this.http,
+      codec: nodeCodec,
+      clock: this.clock,
+      random: this.random,
+      audioPlayers: { create: () => notFaked('audio player') },
+      audioSession: { instance: async () => notFaked('audio session') },
+      imagePicker: { pickImage: async () => notFaked('image picker') },
+      imageCropTool: { requestPermissions: async () => notFaked('crop tool'), crop: async () => notFaked('crop tool') },
+      packageInfo: { fromPlatform: async () => ({ appName: 'quillow', packageName: 'com.quillowlab.app', version: '1.2.3', buildNumber: '7' }) },
+      console: {
+        print: (line) => env.lines.push(line),
+        verbose: (_tag, line) => env.verbose.push(line),
+      },
+      weChat: {
+        register: async () => true,
+        pay: async () => notFaked('wechat pay'),
+        sendAuth: async () => notFaked('wechat auth'),
+        shareImage: async () => notFaked('wechat share'),
+        subscribeResponses: () => notFaked('wechat responses'),
+      },
+      alipay: { isInstalled: async () => notFaked('alipay'), pay: async () => notFaked('alipay') },
+      appleSignIn: { performRequest: async () => notFaked('apple sign-in') },
+      ...overrides,
+    };
+  }
+
+  install(): this {
+    installPlatform(this.platform);
+    return this;
+  }
+}
+
+/** Lets pending promise callbacks and timers of zero delay run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
