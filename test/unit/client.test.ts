@@ -34,7 +34,10 @@ function fakeShell(extra: Partial<CreateShellOptions> = {}) {
   const shell = createShell({ channel, global: win, ...extra });
   const posted = (): Req[] => raw.map((t) => JSON.parse(t));
   const run = (script: string): unknown => vm.runInContext(script, win);
-  const answer = (req: Req, data: unknown) => run(`${req.callBackMethod}(${jsString(JSON.stringify({ ...req, data }))})`);
+  const answer = (req: Req | undefined, data: unknown) => {
+    assert.ok(req, 'no such request was posted');
+    return run(`${req.callBackMethod}(${jsString(JSON.stringify({ ...req, data }))})`);
+  };
   const fire = (name: string, data: unknown) =>
     run(`${name}(${jsString(JSON.stringify({ callBackMethod: name, data }))})`);
   const pending = () => Object.keys((win as any).__quillowBridge?.cb ?? {});
@@ -70,7 +73,7 @@ describe('answer routing', () => {
     f.answer(verReq, { version: '2.3.0' });
     assert.deepEqual(await phone, { PhoneNumber: '1221321' });
     assert.deepEqual(await ver, { version: '2.3.0' });
-    assert.deepEqual(f.pending(), [zipReq.callBackMethod.split('.').pop()]);
+    assert.deepEqual(f.pending(), [zipReq!.callBackMethod.split('.').pop()]);
     f.answer(zipReq, { success: false });
     assert.deepEqual(await zip, { success: false });
     assert.deepEqual(f.pending(), []);
@@ -82,7 +85,7 @@ describe('answer routing', () => {
     const a = f.shell.getLocalString('a');
     const b = other.getLocalString('b');
     const [ra, rb] = f.posted();
-    assert.notEqual(ra.callBackMethod, rb.callBackMethod);
+    assert.notEqual(ra!.callBackMethod, rb!.callBackMethod);
     f.answer(rb, { value: 'B' });
     f.answer(ra, { value: 'A' });
     assert.deepEqual([await a, await b], [{ value: 'A' }, { value: 'B' }]);
@@ -91,7 +94,7 @@ describe('answer routing', () => {
   it('rejects on an answer that is not JSON and still frees the entry', async () => {
     const f = fakeShell();
     const p = f.shell.getMobileType();
-    f.run(`${f.posted()[0].callBackMethod}('not json')`);
+    f.run(`${f.posted()[0]!.callBackMethod}('not json')`);
     await assert.rejects(p, /getMobileType: bad answer/);
     assert.deepEqual(f.pending(), []);
   });
@@ -158,7 +161,7 @@ describe('posted messages', () => {
       const f = fakeShell();
       void invoke(f.shell).catch(() => {});
       assert.equal(f.raw.length, 1, method);
-      const msg = JSON.parse(f.raw[0]);
+      const msg = JSON.parse(f.raw[0]!);
       assert.equal(typeof msg.callBackMethod, 'string', method);
       const { callBackMethod, ...rest } = msg;
       assert.deepEqual(rest, { method, ...fields }, method);
@@ -254,7 +257,7 @@ describe('missing channel', () => {
     win.flutter_h5 = { postMessage: (t: string) => void sent.push(t) };
     assert.equal(s.isAvailable(), true);
     await s.bgAudioPause();
-    assert.equal(JSON.parse(sent[0]).method, 'bgAudioPause');
+    assert.equal(JSON.parse(sent[0]!).method, 'bgAudioPause');
   });
 });
 

@@ -56,7 +56,9 @@ describe('H5 bundle zip', () => {
 
   it('loads the app as a classic script that the page can find', () => {
     const entries = unzipSync(new Uint8Array(first));
-    const html = strFromU8(entries['quillow_html/index.html']);
+    const page = entries['quillow_html/index.html'];
+    assert.ok(page);
+    const html = strFromU8(page);
     assert.doesNotMatch(html, /type\s*=\s*["']?module/i);
     const srcs = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
     assert.ok(srcs.length > 0, 'no script tag');

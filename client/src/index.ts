@@ -1,0 +1,449 @@
+/**
+ * Quillow bridge client: typed, promise-based access to the native shell from
+ * the H5 page. Dependency-free; works as an ES module or (from dist/) as a
+ * classic script exposing `window.QuillowBridge`.
+ *
+ * Quick start:
+ *
+ *     import { shell } from './quillow_bridge.mjs';
+ *     const { value } = await shell.getLocalString('quillow_x-token');
+ *     shell.on('appLifecycleCallBack', ({ state }) => console.log(state));
+ *
+ * How it talks to the shell: every call posts one JSON object text through
+ * `window.flutter_h5.postMessage`, carrying a `callBackMethod` that names a
+ * fresh function in the registry `window.__quillowBridge.cb` (e.g.
+ * `__quillowBridge.cb.c42`). The shell answers by evaluating
+ * `__quillowBridge.cb.c42('<JSON>')`; the client resolves the call with the
+ * answer's `data`. Answers arrive in the order commands finish, so each call
+ * has its own callback.
+ *
+ * Outcomes that NEVER answer (the promise would stay pending forever unless
+ * you pass `timeoutMs` or `signal`):
+ * - openCamera / openAlbum: the user cancels, refuses the permission, or
+ *   leaves the crop page.
+ * - uploadOos: the upload cannot be prepared (e.g. unreadable file).
+ * - wxPay: payment fails or is cancelled.
+ * - wxLogin: the user refuses.
+ * - appleLogin: always on Android; on cancel or error on iOS.
+ * - downloadHtmlZip: answers only when download + unpack ends, possibly much
+ *   later than other calls; a shell that is killed meanwhile never answers.
+ * Commands without any answer (refreshToken, appUpdate, showShareDialog,
+ * aliPay, all audio commands) return `Promise<void>` resolved once posted.
+ */
+
+// ---------------------------------------------------------------- types
+
+/** The injected native channel (`window.flutter_h5`). */
+export interface ShellChannel {
+  postMessage(text: string): void;
+}
+
+/** Per-call options for commands that may never answer. */
+export interface WaitOptions {
+  /** Reject with ShellTimeoutError after this many milliseconds. */
+  timeoutMs?: number;
+  /** Reject with `signal.reason` when aborted. */
+  signal?: AbortSignal;
+}
+
+export interface CreateShellOptions {
+  /** Channel to post to; default: `global.flutter_h5`, looked up on each call. */
+  channel?: ShellChannel;
+  /** Object acting as `window` (registry and page functions live here). */
+  global?: object;
+  /** Timeout applied to answered commands that get no `timeoutMs`. */
+  defaultTimeoutMs?: number;
+}
+
+export interface ShellEvents {
+  appLifecycleCallBack: { state: 'paused' | 'resumed' };
+  audioTotalTimeCallBack: { audioTotalTime: number };
+  currentTimeCallBack: { audioCurrentTime: number };
+  mxAudioErrorCallBack: { error: string };
+}
+export type ShellEventName = keyof ShellEvents;
+export type ShellListener<E extends ShellEventName> = (data: ShellEvents[E]) => void;
+
+export interface WxPayParams {
+  nonceStr: string;
+  prePayId: string;
+  /** Seconds since epoch; sent as text as the shell expects. */
+  timestamp: string | number;
+  sign: string;
+}
+
+export interface ShareDialogParams {
+  bgUrl: string;
+  logoUrl: string;
+  centerImg: string;
+  text1: string;
+  text2: string;
+  userAvatar: string;
+  userName: string;
+  userTotalDays: string | number;
+  /** A data URL (e.g. `data:image/png;base64,...`). */
+  qrCode: string;
+}
+
+export interface PickImageOptions extends WaitOptions {
+  /** Ask for a square crop after picking. */
+  isCrop?: boolean;
+}
+
+export interface DownloadHtmlZipOptions extends WaitOptions {
+  /** Hex SHA-256 of the zip; the shell refuses a mismatching download. */
+  sha256?: string;
+}
+
+export interface Shell {
+  /** True when the native channel is present (running inside the app). */
+  isAvailable(): boolean;
+
+  saveLocalString(key: string, value: string, opts?: WaitOptions): Promise<{ isSuccess: boolean }>;
+  getLocalString(key: string, opts?: WaitOptions): Promise<{ value: string | null }>;
+  getPhoneNumber(opts?: WaitOptions): Promise<{ PhoneNumber: string }>;
+  getAppVersion(opts?: WaitOptions): Promise<{ version: string }>;
+  getMobileType(opts?: WaitOptions): Promise<{ mobileType: 'android' | 'ios' }>;
+  /** Never answers. */
+  refreshToken(token: string): Promise<void>;
+  /** Answers when download + unpack ends; never if the shell dies meanwhile. */
+  downloadHtmlZip(downloadUrl: string, opts?: DownloadHtmlZipOptions): Promise<{ success: boolean }>;
+  /** Never answers. */
+  appUpdate(): Promise<void>;
+  getPhoneBarHeight(opts?: WaitOptions): Promise<{ heightPercentage: number }>;
+  /**
+   * Uploads local files; `imageUrl` holds the URLs joined by commas, "null"
+   * for a failed one (see `splitImageUrls`). Never answers when an upload
+   * cannot be prepared.
+   */
+  uploadOos(paths: string[] | string, opts?: WaitOptions): Promise<{ imageUrl: string }>;
+  /** Never answers (opens the native share sheet). */
+  showShareDialog(params: ShareDialogParams): Promise<void>;
+  /** Never answers when the user refuses. */
+  wxLogin(opts?: WaitOptions): Promise<{ wxCode: string }>;
+  /** iOS only; never answers on Android, on cancel or on error. */
+  appleLogin(opts?: WaitOptions): Promise<{ appleId: string }>;
+  /** Never answers on failure or cancel. */
+  wxPay(params: WxPayParams, opts?: WaitOptions): Promise<{ isSuccess: true }>;
+  /** Never answers. */
+  aliPay(params: { orderInfo: string }): Promise<void>;
+  /** Never answers on cancel, refusal or leaving the crop page. */
+  openCamera(opts?: PickImageOptions): Promise<{ path: string }>;
+  /** Never answers on cancel, refusal or leaving the crop page. */
+  openAlbum(opts?: PickImageOptions): Promise<{ path: string }>;
+
+  bgAudioPlay(audioUrl: string, volume: number): Promise<void>;
+  setBgAudioVolume(volume: number): Promise<void>;
+  bgAudioPause(): Promise<void>;
+  soundAudioPlay(audioUrl: string, volume: number): Promise<void>;
+  setSoundAudioVolume(volume: number): Promise<void>;
+  soundAudioPause(): Promise<void>;
+  /** Results come as audioTotalTimeCallBack / currentTimeCallBack / mxAudioErrorCallBack events. */
+  mxAudioInit(audioUrl: string, duration: number): Promise<void>;
+  /** Failure comes as an mxAudioErrorCallBack event. */
+  mxAudioPlay(volume: number): Promise<void>;
+  setMxAudioVolume(volume: number): Promise<void>;
+  mxAudioPause(): Promise<void>;
+  mxAudioStop(): Promise<void>;
+  setMxAudioDuration(duration: number): Promise<void>;
+
+  /** Subscribe to a page function the shell calls; returns an unsubscribe function. */
+  on<E extends ShellEventName>(event: E, fn: ShellListener<E>): () => void;
+  off<E extends ShellEventName>(event: E, fn: ShellListener<E>): void;
+
+  /** Escape hatch: post any command and wait for its answer's data. */
+  call<T = unknown>(method: string, fields?: Record<string, unknown>, opts?: WaitOptions): Promise<T>;
+  /** Escape hatch: post any command that does not answer. */
+  send(method: string, fields?: Record<string, unknown>): Promise<void>;
+}
+
+// ---------------------------------------------------------------- errors
+
+export class ShellTimeoutError extends Error {
+  readonly method: string;
+  readonly timeoutMs: number;
+  constructor(method: string, timeoutMs: number) {
+    super(`${method}: no answer from the shell within ${timeoutMs} ms`);
+    this.name = 'ShellTimeoutError';
+    this.method = method;
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+export class ShellUnavailableError extends Error {
+  constructor(method: string) {
+    super(`${method}: the native "flutter_h5" channel (window.flutter_h5) is missing; the page is not running inside the app shell`);
+    this.name = 'ShellUnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------- registry
+
+/** Name of the registry object on the global; callbacks are `${REGISTRY}.cb.c<N>`. */
+export const REGISTRY = '__quillowBridge';
+export const EVENT_NAMES: readonly ShellEventName[] = [
+  'appLifecycleCallBack',
+  'audioTotalTimeCallBack',
+  'currentTimeCallBack',
+  'mxAudioErrorCallBack',
+];
+
+type AnyFn = (...args: unknown[]) => unknown;
+
+interface EventSlot {
+  listeners: Set<(data: never) => void>;
+  /** Page function defined before/after install, still called. */
+  legacy: AnyFn | undefined;
+}
+
+interface Registry {
+  cb: Record<string, (text: unknown) => void>;
+  seq: number;
+  noop: () => void;
+  events: Partial<Record<ShellEventName, EventSlot>>;
+}
+
+type Bag = Record<string, unknown>;
+
+// Shared per global so several client copies never hand out the same name.
+function registryOf(g: Bag): Registry {
+  let r = g[REGISTRY] as Registry | undefined;
+  if (!r || typeof r !== 'object' || !r.cb) {
+    r = { cb: Object.create(null), seq: 0, noop: () => {}, events: {} };
+    g[REGISTRY] = r;
+  }
+  return r;
+}
+
+function reportError(g: Bag, err: unknown): void {
+  const report = g.reportError ?? (globalThis as Bag).reportError;
+  if (typeof report === 'function') (report as AnyFn)(err);
+  else console.error(err);
+}
+
+function parsePayload(arg: unknown): Bag {
+  const v = typeof arg === 'string' ? JSON.parse(arg) : arg;
+  if (!v || typeof v !== 'object') throw new Error('shell payload is not a JSON object');
+  return v as Bag;
+}
+
+function installEvent(g: Bag, reg: Registry, name: ShellEventName): EventSlot {
+  const existing = reg.events[name];
+  if (existing) return existing;
+  const slot: EventSlot = { listeners: new Set(), legacy: undefined };
+  reg.events[name] = slot;
+  const prev = g[name];
+  if (typeof prev === 'function') slot.legacy = prev as AnyFn;
+
+  const dispatch = (...args: unknown[]): void => {
+    if (slot.legacy) {
+      try { slot.legacy.apply(g, args); } catch (e) { reportError(g, e); }
+    }
+    let data: unknown;
+    try {
+      data = parsePayload(args[0]).data;
+    } catch (e) {
+      reportError(g, new Error(`${name}: bad payload: ${(e as Error).message}`));
+      return;
+    }
+    for (const fn of [...slot.listeners]) {
+      try { (fn as (d: unknown) => void)(data); } catch (e) { reportError(g, e); }
+    }
+  };
+
+  const desc = Object.getOwnPropertyDescriptor(g, name);
+  if (!desc || desc.configurable) {
+    // Accessor: a page assigning its own function later keeps working too.
+    Object.defineProperty(g, name, {
+      configurable: true,
+      enumerable: true,
+      get: () => dispatch,
+      set: (fn: unknown) => { slot.legacy = typeof fn === 'function' ? (fn as AnyFn) : undefined; },
+    });
+  } else {
+    // e.g. a top-level `function appLifecycleCallBack` of a classic script
+    g[name] = dispatch;
+  }
+  return slot;
+}
+
+// ---------------------------------------------------------------- helpers
+
+/** Splits uploadOos' `imageUrl` into one entry per path; null for a failed upload. */
+export function splitImageUrls(imageUrl: string): (string | null)[] {
+  return imageUrl.split(',').map((s) => (s === 'null' || s === '' ? null : s));
+}
+
+function wholeSeconds(method: string, n: number): number {
+  if (!Number.isFinite(n) || n < 0) throw new TypeError(`${method}: duration must be a non-negative number of seconds`);
+  return Math.round(n);
+}
+
+function volumeOf(method: string, v: number): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${method}: volume must be a finite number`);
+  return v;
+}
+
+// ---------------------------------------------------------------- factory
+
+export function createShell(opts: CreateShellOptions = {}): Shell {
+  const g = (opts.global ?? globalThis) as Bag;
+
+  function channel(method: string): ShellChannel {
+    const ch = opts.channel ?? (g.flutter_h5 as ShellChannel | undefined);
+    if (!ch || typeof ch.postMessage !== 'function') throw new ShellUnavailableError(method);
+    return ch;
+  }
+
+  function post(method: string, callBackMethod: string, fields: Bag): void {
+    // method and callBackMethod first, then the fields in call order.
+    channel(method).postMessage(JSON.stringify({ method, callBackMethod, ...fields }));
+  }
+
+  function send(method: string, fields: Bag = {}): Promise<void> {
+    return new Promise<void>((resolve) => {
+      registryOf(g);
+      post(method, `${REGISTRY}.noop`, fields);
+      resolve();
+    });
+  }
+
+  function call<T>(method: string, fields: Bag = {}, wait: WaitOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const { signal } = wait;
+      const timeoutMs = wait.timeoutMs ?? opts.defaultTimeoutMs;
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const reg = registryOf(g);
+      const id = `c${++reg.seq}`;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const finish = (): void => {
+        delete reg.cb[id];
+        if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const onAbort = (): void => {
+        finish();
+        reject(signal!.reason);
+      };
+
+      reg.cb[id] = (text: unknown): void => {
+        finish();
+        try {
+          const answer = parsePayload(text);
+          if (!('data' in answer)) throw new Error('answer has no "data"');
+          resolve(answer.data as T);
+        } catch (e) {
+          reject(new Error(`${method}: bad answer from the shell: ${(e as Error).message}`));
+        }
+      };
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          finish();
+          reject(new ShellTimeoutError(method, timeoutMs));
+        }, timeoutMs);
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      try {
+        post(method, `${REGISTRY}.cb.${id}`, fields);
+      } catch (e) {
+        finish();
+        reject(e);
+      }
+    });
+  }
+
+  function pick(method: 'openCamera' | 'openAlbum', o: PickImageOptions = {}): Promise<{ path: string }> {
+    return call(method, { isCrop: o.isCrop === true }, o);
+  }
+
+  const shell: Shell = {
+    isAvailable() {
+      const ch = opts.channel ?? (g.flutter_h5 as ShellChannel | undefined);
+      return !!ch && typeof ch.postMessage === 'function';
+    },
+
+    saveLocalString: (key, value, o) => call('saveLocalString', { key, value }, o),
+    getLocalString: (key, o) => call('getLocalString', { key }, o),
+    getPhoneNumber: (o) => call('getPhoneNumber', {}, o),
+    getAppVersion: (o) => call('getAppVersion', {}, o),
+    getMobileType: (o) => call('getMobileType', {}, o),
+    refreshToken: (token) => send('refreshToken', { token }),
+    downloadHtmlZip: (downloadUrl, o = {}) =>
+      call('downloadHtmlZip', o.sha256 === undefined ? { downloadUrl } : { downloadUrl, sha256: o.sha256 }, o),
+    appUpdate: () => send('appUpdate'),
+    getPhoneBarHeight: (o) => call('getPhoneBarHeight', {}, o),
+    uploadOos(paths, o) {
+      const list = typeof paths === 'string' ? [paths] : paths;
+      if (list.length === 0 || list.some((p) => !p || p.includes(','))) {
+        return Promise.reject(new TypeError('uploadOos: paths must be non-empty and contain no commas'));
+      }
+      return call('uploadOos', { imagePath: list.join(',') }, o);
+    },
+    showShareDialog: (p) =>
+      send('showShareDialog', {
+        bgUrl: p.bgUrl,
+        logoUrl: p.logoUrl,
+        centerImg: p.centerImg,
+        text1: p.text1,
+        text2: p.text2,
+        userAvatar: p.userAvatar,
+        userName: p.userName,
+        userTotalDays: p.userTotalDays,
+        qrCode: p.qrCode,
+      }),
+    wxLogin: (o) => call('wxLogin', {}, o),
+    appleLogin: (o) => call('appleLogin', {}, o),
+    wxPay: (p, o) =>
+      call('wxPay', { nonceStr: p.nonceStr, prePayId: p.prePayId, timestamp: String(p.timestamp), sign: p.sign }, o),
+    aliPay: (p) => send('aliPay', { orderInfo: p.orderInfo }),
+    openCamera: (o) => pick('openCamera', o),
+    openAlbum: (o) => pick('openAlbum', o),
+
+    bgAudioPlay: (audioUrl, volume) => guarded(() => send('bgAudioPlay', { audioUrl, volume: volumeOf('bgAudioPlay', volume) })),
+    setBgAudioVolume: (volume) => guarded(() => send('setBgAudioVolume', { volume: volumeOf('setBgAudioVolume', volume) })),
+    bgAudioPause: () => send('bgAudioPause'),
+    soundAudioPlay: (audioUrl, volume) =>
+      guarded(() => send('soundAudioPlay', { audioUrl, volume: volumeOf('soundAudioPlay', volume) })),
+    setSoundAudioVolume: (volume) =>
+      guarded(() => send('setSoundAudioVolume', { volume: volumeOf('setSoundAudioVolume', volume) })),
+    soundAudioPause: () => send('soundAudioPause'),
+    mxAudioInit: (audioUrl, duration) =>
+      guarded(() => send('mxAudioInit', { audioUrl, duration: wholeSeconds('mxAudioInit', duration) })),
+    mxAudioPlay: (volume) => guarded(() => send('mxAudioPlay', { volume: volumeOf('mxAudioPlay', volume) })),
+    setMxAudioVolume: (volume) => guarded(() => send('setMxAudioVolume', { volume: volumeOf('setMxAudioVolume', volume) })),
+    mxAudioPause: () => send('mxAudioPause'),
+    mxAudioStop: () => send('mxAudioStop'),
+    setMxAudioDuration: (duration) =>
+      guarded(() => send('setMxAudioDuration', { duration: wholeSeconds('setMxAudioDuration', duration) })),
+
+    on(event, fn) {
+      if (!EVENT_NAMES.includes(event)) throw new TypeError(`unknown shell event: ${String(event)}`);
+      installEvent(g, registryOf(g), event).listeners.add(fn as (d: never) => void);
+      return () => shell.off(event, fn);
+    },
+    off(event, fn) {
+      registryOf(g).events[event]?.listeners.delete(fn as (d: never) => void);
+    },
+
+    call: (method, fields, o) => call(method, fields, o),
+    send: (method, fields) => send(method, fields),
+  };
+  return shell;
+}
+
+// Argument errors become rejections, like every other failure.
+function guarded(f: () => Promise<void>): Promise<void> {
+  try {
+    return f();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** The default instance, bound to the real `window`. */
+export const shell: Shell = createShell();
