@@ -1,6 +1,11 @@
 import { nodeCodec } from '../../hosts/desktop/codec.ts';
 import { nodeFileSystem } from '../../hosts/desktop/files.ts';
 import { nodeZipReader } from '../../hosts/desktop/zip_reader.ts';
+import { ApiConfig } from '../../src/api/api_config.ts';
+import { Application } from '../../src/common/application.ts';
+import { DownloadHtmlHelper } from '../../src/utils/download_html_helper.ts';
+import { DowloadUtils } from '../../src/utils/dowload_utils.ts';
+import { SpManager } from '../../src/utils/sp_manager.ts';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
 import type { KeyValueStore } from '../../src/platform/key_value_store.ts';
 import type { ToastView } from '../../src/platform/ui_views.ts';
@@ -107,8 +112,12 @@ export class FakeEnvironment {
     };
   }
 
+  /** Installs the fakes and forgets the process-wide objects built on an earlier platform. */
   install(): this {
     installPlatform(this.platform);
+    for (const holder of [SpManager, DowloadUtils, DownloadHtmlHelper] as unknown as Array<{ instance?: unknown }>) holder.instance = undefined;
+    ApiConfig.token = '';
+    Application.isProd = false;
     return this;
   }
 }
@@ -116,4 +125,13 @@ export class FakeEnvironment {
 /** Lets pending promise callbacks and timers of zero delay run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits until the condition holds, polling; rejects after the limit. */
+export async function until(condition: () => unknown, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
