@@ -5,7 +5,7 @@ import { ApiConfig } from '../../src/api/api_config.ts';
 import { flutterH5 } from '../../src/ui/pages/common/webview_fun/channel.ts';
 import { localH5 } from '../../src/ui/pages/common/webview_fun/dispatcher.ts';
 import { sendH5Msg } from '../../src/ui/pages/common/webview_fun/reply.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../src/utils/json_codec.ts';
+import { decodeJson, encodeJson, type JsonMap, type JsonValue } from '../../src/utils/json_codec.ts';
 import { FakeEnvironment, settle } from '../fakes/platform.ts';
 import { FakeController } from '../fakes/web_view.ts';
 
@@ -31,7 +31,7 @@ describe('reply call', () => {
   it('hands the page exactly the JSON text, whatever it holds', () => {
     const controller = new FakeController();
     const tricky = `it's \\ "q" ${JSON.stringify({ a: "b'c" })} \u2028\u2029 😀 </script>`;
-    const map: JsonMap = new Map([['callBackMethod', 'cb'], ['data', new Map([['value', tricky]])]]);
+    const map: JsonMap = new Map<string, JsonValue>([['callBackMethod', 'cb'], ['data', new Map([['value', tricky]])]]);
     sendH5Msg(map, controller);
     assert.equal(controller.scripts.length, 1);
     assert.match(controller.scripts[0]!, /^cb\('.*'\)$/s);
@@ -70,7 +70,7 @@ describe('reply call', () => {
   it('fails before evaluating without a controller, and before logging on an unencodable value', () => {
     assert.throws(() => sendH5Msg(new Map([['callBackMethod', 'cb']]), undefined));
     assert.equal(env.lines.length, 1);
-    assert.throws(() => sendH5Msg(new Map([['callBackMethod', 'cb'], ['v', Number.NaN]]), new FakeController()));
+    assert.throws(() => sendH5Msg(new Map<string, JsonValue>([['callBackMethod', 'cb'], ['v', Number.NaN]]), new FakeController()));
     assert.equal(env.lines.length, 1);
   });
 });
