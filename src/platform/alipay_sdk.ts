@@ -1,7 +1,8 @@
+/** 'online' is Alipay's production environment. */
 export type AlipayEnvironment = 'online' | 'sandbox';
 
 export interface AlipaySdk {
   isInstalled(): Promise<boolean>;
-  /** Resolves with Alipay's result map ("resultStatus", "memo", "result"). */
+  /** Resolves, once the user is back from Alipay, with its result map ("resultStatus", "memo", "result"). */
   pay(orderInfo: string, environment: AlipayEnvironment): Promise<Record<string, unknown>>;
 }

@@ -4,6 +4,7 @@ export type WeChatResponseKind = 'pay' | 'auth' | 'share' | 'other';
 
 export interface WeChatResponse {
   kind: WeChatResponseKind;
+  /** 0 is success; -2 is the user's cancel, -4 a refused authorisation. */
   errCode: number | null;
   errStr: string | null;
   type: number | null;

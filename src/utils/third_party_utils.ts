@@ -1,11 +1,157 @@
+import type { AppleAuthResult } from '../platform/apple_sign_in.ts';
+import { APPLE_CANCELED_CODE } from '../platform/apple_sign_in.ts';
+import type { Subscription } from '../platform/audio.ts';
+import { platform } from '../platform/index.ts';
+import type { WeChatResponse } from '../platform/wechat_sdk.ts';
+import { textForm } from './field_text.ts';
+import type { JsonMap } from './json_codec.ts';
+import { consoleLog, errorText, reportUncaughtError } from './log_utils.ts';
+import { maskKeys } from './mask.ts';
+import { ToastUtils } from './toast_utils.ts';
+
+const AUTH_CODE_KEYS: ReadonlySet<string> = new Set(['code', 'authorizationCode']);
+const INTEGER = /^[+-]?\d+$/;
+
 /** The one facade over the WeChat Open SDK, the Alipay SDK and Sign in with Apple. */
 export class ThirdPartyUtils {
   private static instance: ThirdPartyUtils | undefined;
+
+  /** Shared by payment and WeChat sign-in: each replaces it without cancelling what it held. */
+  responseSubscription: Subscription | undefined;
 
   static getInstance(): ThirdPartyUtils {
     ThirdPartyUtils.instance ??= new ThirdPartyUtils();
     return ThirdPartyUtils.instance;
   }
 
-  async aliPlay(): Promise<void> {}
+  /** Hands a pay request to WeChat; resolves with whether it reached the WeChat app. */
+  async wxPlay(request: JsonMap, onSuccess: (value: true) => void, onFailure: (errStr: string | null) => void): Promise<boolean> {
+    const weChat = platform().weChat;
+    this.responseSubscription = weChat.subscribeResponses((response) =>
+      guarded(() => {
+        if (hasText(response.errStr)) consoleLog(`支付错误：${response.errStr}`);
+        if (response.kind !== 'pay') return;
+        if (response.errCode === 0) onSuccess(true);
+        else onFailure(response.errStr);
+        this.responseSubscription?.cancel();
+      }),
+    );
+    const payRequest = {
+      appId: textField(request, 'appid'),
+      partnerId: textForm(request.get('partnerid')),
+      prepayId: textField(request, 'prepayid'),
+      packageValue: textField(request, 'package'),
+      nonceStr: textField(request, 'noncestr'),
+      timeStamp: parseInteger(textField(request, 'timestamp')),
+      sign: textField(request, 'sign'),
+    };
+    return weChat.pay(payRequest);
+  }
+
+  /** Pays an order string in Alipay's production environment; the outcome is only logged. */
+  async aliPlay(orderInfo = ''): Promise<void> {
+    const alipay = platform().alipay;
+    if (!(await alipay.isInstalled())) {
+      ToastUtils.toast('请安装支付宝');
+      return;
+    }
+    const result = await alipay.pay(orderInfo, 'online');
+    consoleLog(`resultStatus ${textForm(result['resultStatus'])}`);
+  }
+
+  /** Starts a WeChat authorisation and returns at once; the code arrives later through onCode. */
+  wxLogin(onCode: (code: string) => void, onError: (error: string) => void): void {
+    const weChat = platform().weChat;
+    new Promise<boolean>((resolve) => resolve(weChat.sendAuth({ scope: 'snsapi_userinfo' })))
+      .then(
+        (reached) => consoleLog(`Auth 成功 value : ${reached}`),
+        (error: unknown) => onError(`Auth 失败 ${errorText(error)}`),
+      )
+      .catch(reportUncaughtError);
+    this.responseSubscription = weChat.subscribeResponses((response) => guarded(() => this.onAuthResponse(response, onCode, onError)));
+  }
+
+  private onAuthResponse(response: WeChatResponse, onCode: (code: string) => void, onError: (error: string) => void): void {
+    consoleLog(`---event :${textForm(maskKeys(response, AUTH_CODE_KEYS))}`);
+    if (hasText(response.errStr)) {
+      consoleLog(`event.errStr == ${response.errStr}`);
+      onError(response.errStr);
+    }
+    if (response.kind !== 'auth') return;
+    consoleLog(`type:${textForm(response.type)} ,country:${textForm(response.country)} ,lang:${textForm(response.lang)} ,state:${textForm(response.state)}`);
+    const code = response.code;
+    if (code === undefined || code === null || code === '') return;
+    onCode(code);
+    this.responseSubscription?.cancel();
+  }
+
+  /** Asks for an Apple ID authorisation; finishes once the result has been handled. */
+  async appleLogin(onSuccess: (appleId: string) => void): Promise<void> {
+    const result = await platform().appleSignIn.performRequest({ operation: 'login', scopes: ['email', 'full_name'] });
+    const status = appleStatus(result);
+    if (status === 'authorized') {
+      consoleLog('苹果登录成功');
+      const code = result.credential?.authorizationCode;
+      if (!(code instanceof Uint8Array)) throw new Error('Sign in with Apple: authorized without an authorization code');
+      onSuccess(byteText(code));
+    } else if (status === 'cancelled') {
+      consoleLog('苹果登录  授权取消');
+      ToastUtils.toast('苹果登录  授权取消');
+    } else if (status === 'error') {
+      const error = appleErrorText(result.error);
+      consoleLog(`苹果登录  授权失败 status:${status}`);
+      consoleLog(`苹果登录  授权失败 credential:${textForm(maskKeys(result.credential ?? null, AUTH_CODE_KEYS))}`);
+      consoleLog(`苹果登录  授权失败 error:${error}`);
+      ToastUtils.toast(`苹果登录  授权失败 ${error}`);
+    } else {
+      throw new Error(`Sign in with Apple: unknown status ${textForm(status)}`);
+    }
+  }
+}
+
+/** Errors of a response handler must not reach the SDK that delivers the responses. */
+function guarded(handle: () => void): void {
+  try {
+    handle();
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
+
+function hasText(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function textField(map: JsonMap, key: string): string {
+  const value = map.get(key);
+  if (typeof value === 'string') return value;
+  const type = value === undefined || value === null ? 'Null' : typeof value;
+  throw new TypeError(`type '${type}' is not a subtype of type 'String' in type cast ("${key}")`);
+}
+
+function parseInteger(text: string): number {
+  const trimmed = text.trim();
+  const value = Number(trimmed);
+  if (INTEGER.test(trimmed) && Number.isSafeInteger(value)) return value;
+  const error = new Error(`Invalid radix-10 number\n${text}`);
+  error.name = 'FormatException';
+  throw error;
+}
+
+/** The platform reports the user's cancel as error 1001. */
+function appleStatus(result: AppleAuthResult): string {
+  if (result.status === 'error' && result.error?.code === APPLE_CANCELED_CODE) return 'cancelled';
+  return result.status;
+}
+
+function appleErrorText(error: AppleAuthResult['error']): string {
+  if (!error) return 'null';
+  return `AuthorizationError(code: ${error.code}, message: ${error.message})`;
+}
+
+/** One character per byte, in order. */
+function byteText(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
 }

@@ -9,8 +9,10 @@ import { SpManager } from '../../src/utils/sp_manager.ts';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
 import type { KeyValueStore } from '../../src/platform/key_value_store.ts';
 import type { ToastView } from '../../src/platform/ui_views.ts';
+import { FakeAudio } from './audio.ts';
 import { FakeClock, SequenceRandom } from './clock.ts';
 import { FakeHttp } from './http.ts';
+import { FakeAlipay, FakeAppleSignIn, FakeWeChat } from './sdks.ts';
 import { FakeUi } from './ui.ts';
 import { FakeWebViewFactory } from './web_view.ts';
 
@@ -43,6 +45,10 @@ export class FakeEnvironment {
   readonly http = new FakeHttp();
   readonly ui = new FakeUi();
   readonly webViews = new FakeWebViewFactory();
+  readonly weChat = new FakeWeChat();
+  readonly alipay = new FakeAlipay();
+  readonly apple = new FakeAppleSignIn();
+  readonly audio = new FakeAudio();
   readonly methodCalls: Array<{ channel: string; method: string }> = [];
   documentsPath: string | null = '/docs';
   os = 'android';
@@ -90,8 +96,8 @@ export class FakeEnvironment {
       codec: nodeCodec,
       clock: this.clock,
       random: this.random,
-      audioPlayers: { create: () => notFaked('audio player') },
-      audioSession: { instance: async () => notFaked('audio session') },
+      audioPlayers: this.audio,
+      audioSession: this.audio,
       imagePicker: { pickImage: async () => notFaked('image picker') },
       imageCropTool: { requestPermissions: async () => notFaked('crop tool'), crop: async () => notFaked('crop tool') },
       packageInfo: { fromPlatform: async () => ({ appName: 'quillow', packageName: 'com.quillowlab.app', version: '1.2.3', buildNumber: '7' }) },
@@ -99,15 +105,9 @@ export class FakeEnvironment {
         print: (line) => env.lines.push(line),
         verbose: (_tag, line) => env.verbose.push(line),
       },
-      weChat: {
-        register: async () => true,
-        pay: async () => notFaked('wechat pay'),
-        sendAuth: async () => notFaked('wechat auth'),
-        shareImage: async () => notFaked('wechat share'),
-        subscribeResponses: () => notFaked('wechat responses'),
-      },
-      alipay: { isInstalled: async () => notFaked('alipay'), pay: async () => notFaked('alipay') },
-      appleSignIn: { performRequest: async () => notFaked('apple sign-in') },
+      weChat: this.weChat,
+      alipay: this.alipay,
+      appleSignIn: this.apple,
       ...overrides,
     };
   }

@@ -7,13 +7,15 @@ const SIGN_IN_CODES: ReadonlySet<string> = new Set(['wxCode', 'appleId']);
 /**
  * A copy of a bridge map fit for the console: the token of "refreshToken",
  * the value of "saveLocalString", the stored session token of a
- * "getLocalString" answer and the sign-in codes are masked.
+ * "getLocalString" answer, the pay signatures and the sign-in codes are masked.
  */
 export function maskBridgeMap(map: JsonMap): JsonMap {
   const masked = maskKeys(map, SIGN_IN_CODES);
   const method = masked.get('method');
   if (method === 'refreshToken') maskOwn(masked, 'token');
   if (method === 'saveLocalString') maskOwn(masked, 'value');
+  if (method === 'wxPay') maskOwn(masked, 'sign');
+  if (method === 'aliPay') maskOwn(masked, 'orderInfo');
   if (method === 'getLocalString' && masked.get('key') === TOKEN_KEY) {
     maskOwn(masked, 'value');
     const data = masked.get('data');

@@ -16,7 +16,7 @@ export function flutterH5(handler: (message: JavaScriptMessage) => void): JavaSc
   };
 }
 
-const SENSITIVE = /refreshToken|saveLocalString|quillow_x-token|wxCode|appleId/;
+const SENSITIVE = /refreshToken|saveLocalString|quillow_x-token|wxCode|appleId|wxPay|aliPay/;
 
 function maskedForConsole(text: string): string {
   if (!SENSITIVE.test(text)) return text;

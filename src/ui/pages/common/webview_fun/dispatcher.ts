@@ -34,7 +34,7 @@ const COMMANDS: ReadonlyArray<readonly [string, Command]> = [
   ['wxLogin', thirdParty.wxLogin],
   ['appleLogin', (m, c) => (platform().identity.os === 'ios' ? thirdParty.appleLogin(m, c) : undefined)],
   ['wxPay', thirdParty.wxPay],
-  ['aliPay', () => ThirdPartyUtils.getInstance().aliPlay()],
+  ['aliPay', (m) => ThirdPartyUtils.getInstance().aliPlay(thirdParty.aliPayOrderInfo(m))],
   ['openCamera', pictures.openCamera],
   ['openAlbum', pictures.openAlbum],
   ['bgAudioPlay', (m) => start(() => audio.bgAudioPay(m))],
