@@ -1,0 +1,160 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { applyBuildSettingOverrides } from '../../src/common/build_settings.ts';
+import { main } from '../../src/main.ts';
+import { installPlatform, type Platform } from '../../src/platform/index.ts';
+import { BUNDLE_ASSET } from '../../src/utils/read_assets.ts';
+import { reportUncaughtError } from '../../src/utils/log_utils.ts';
+import { seedAlbum } from './album_seed.ts';
+import { SimulatedAlipaySdk } from './alipay_sdk.ts';
+import { SimulatedAppleSignIn } from './apple_sign_in.ts';
+import { folderAssets } from './assets.ts';
+import { Browser } from './browser.ts';
+import type { CliOptions } from './cli_options.ts';
+import { systemClock, systemRandom } from './clock.ts';
+import { nodeCodec } from './codec.ts';
+import { stdoutConsole } from './console_sink.ts';
+import { parseControlLine } from './control_lines.ts';
+import { DeviceEvents } from './device_events.ts';
+import { DeviceFolder } from './device_folder.ts';
+import { nodeFileSystem } from './files.ts';
+import { undiciHttpClientFactory } from './http_client.ts';
+import { DesktopImageCropTool } from './image_crop_tool.ts';
+import { DesktopImagePicker } from './image_picker.ts';
+import { FileKeyValueStore } from './key_value_store.ts';
+import { recordingMethodChannels } from './method_channel.ts';
+import { NativeLayer } from './native_layer.ts';
+import { screenMetrics } from './screen.ts';
+import { sheetAsk } from './sdk_sheet.ts';
+import { Simulation } from './simulation.ts';
+import { DesktopWebView } from './web_view.ts';
+import { SimulatedWeChatSdk } from './wechat_sdk.ts';
+import { nodeZipReader } from './zip_reader.ts';
+import { startDevServices, type DevServices } from '../../dev/index.ts';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(`${PROJECT_ROOT}/package.json`, 'utf8')) as { version: string }).version;
+}
+
+/** The simulated phone: every port wired to its desktop adapter, and the shell started on it. */
+export class Device {
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly folder: DeviceFolder,
+    readonly events: DeviceEvents,
+    readonly browser: Browser,
+    readonly native: NativeLayer,
+    readonly webView: DesktopWebView,
+    readonly simulation: Simulation,
+    private readonly openedStore: () => Promise<FileKeyValueStore> | undefined,
+    private readonly dev: DevServices | undefined,
+    private readonly closers: Array<() => unknown>,
+  ) {}
+
+  /** Boots the device and runs the shell's start sequence; `onExit` is called when the app leaves. */
+  static async boot(options: CliOptions, onExit: () => void): Promise<Device> {
+    const folder = new DeviceFolder(options.device);
+    const events = new DeviceEvents({ file: options.events });
+    const emit = (event: Record<string, unknown>) => events.emit(event as { event: string });
+    const dev = options.devServices ? await startDevServices({ stateDir: `${folder.root}/dev` }) : undefined;
+    applyBuildSettingOverrides(dev ? { QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain, ...process.env } : process.env);
+    const metrics = screenMetrics({ screen: options.screen, insets: options.insets, platform: options.platform });
+    await seedAlbum(folder.album);
+    const browser = await Browser.launch({ screen: metrics, headless: options.headless });
+    const native = new NativeLayer(browser, events, { screen: metrics, onExit });
+    const webView = new DesktopWebView(browser, events);
+    const simulation = new Simulation(Object.entries(options.sim).map(([key, value]) => `${key}=${value}`));
+    const navigator = () => native.currentContext()?.navigator;
+    const ask = sheetAsk(navigator);
+    const weChat = new SimulatedWeChatSdk({ simulation, ask, emit });
+    const alipay = new SimulatedAlipaySdk({ simulation, ask, emit });
+    const appleSignIn = new SimulatedAppleSignIn({ simulation, ask, emit });
+    let store: Promise<FileKeyValueStore> | undefined;
+    const platform: Platform = {
+      ui: native,
+      toast: native,
+      webView,
+      methodChannels: recordingMethodChannels(emit),
+      identity: { os: options.platform, isReleaseBuild: () => options.release },
+      keyValueStore: { open: () => (store ??= FileKeyValueStore.open(folder.store)) },
+      documents: { path: async () => folder.documents },
+      files: nodeFileSystem,
+      assets: folderAssets(PROJECT_ROOT, options.bundle ? { [BUNDLE_ASSET]: options.bundle } : {}),
+      zip: nodeZipReader,
+      http: undiciHttpClientFactory,
+      codec: nodeCodec,
+      clock: systemClock,
+      random: systemRandom,
+      audioPlayers: { create: () => { throw new Error('audio is not wired yet'); } },
+      audioSession: { instance: async () => { throw new Error('audio is not wired yet'); } },
+      imagePicker: new DesktopImagePicker({ simulation, documents: folder.documents, album: folder.album, cacheDir: `${folder.root}/cache`, navigator }),
+      imageCropTool: new DesktopImageCropTool(`${folder.documents}/cropped`, simulation),
+      packageInfo: { fromPlatform: async () => ({ appName: 'Quillow', packageName: 'com.quillowlab.app', version: packageVersion(), buildNumber: '1' }) },
+      console: stdoutConsole(),
+      weChat,
+      alipay,
+      appleSignIn,
+    };
+    installPlatform(platform);
+    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, [() => weChat.close(), () => alipay.close(), () => appleSignIn.close()]);
+    main().catch(reportUncaughtError);
+    return device;
+  }
+
+  /** Carries out one control line of standard input. */
+  async control(line: string): Promise<'quit' | void> {
+    const command = parseControlLine(line);
+    switch (command.kind) {
+      case 'empty':
+        return;
+      case 'back':
+        await this.native.back();
+        return;
+      case 'lifecycle':
+        this.native.deliverLifecycle(command.state);
+        return;
+      case 'tap':
+        if (!(await this.native.tap(command.label))) process.stderr.write(`nothing to tap labelled "${command.label}"\n`);
+        return;
+      case 'sim':
+        this.simulation.apply(command.assignment);
+        return;
+      case 'eval':
+        process.stderr.write(`${consoleValue(await this.browser.page.evaluate(command.script).catch((error: unknown) => error))}\n`);
+        return;
+      case 'screenshot':
+        await this.native.screenshot(command.file);
+        return;
+      case 'quit':
+        return 'quit';
+    }
+  }
+
+  /** Ends the run: browser closed, store flushed, dev services stopped. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const close of this.closers) await Promise.resolve().then(close).catch(() => undefined);
+      const store = await this.openedStore()?.catch(() => undefined);
+      await store?.flush().catch(() => undefined);
+      await this.native.close().catch(() => undefined);
+      await this.webView.close().catch(() => undefined);
+      await this.browser.close();
+      await this.dev?.close().catch(() => undefined);
+      this.events.close();
+    })();
+    return this.closing;
+  }
+}
+
+function consoleValue(value: unknown): string {
+  if (value instanceof Error) return `Uncaught ${value.message}`;
+  if (value === undefined) return 'undefined';
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
