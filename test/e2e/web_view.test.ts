@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { Browser } from '../../hosts/desktop/browser.ts';
+import { DeviceEvents, type DeviceEvent } from '../../hosts/desktop/device_events.ts';
+import { DesktopWebView } from '../../hosts/desktop/web_view.ts';
+import type { JavaScriptMessage, WebResourceError, WebViewController } from '../../src/platform/web_view.ts';
+
+const SCREEN = { width: 390, height: 844, devicePixelRatio: 3 };
+let dir = '';
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ql-web-view-'));
+  cpSync(new URL('../fixtures/web/', import.meta.url), dir, { recursive: true });
+  writeFileSync(join(dir, 'silence.wav'), silentWav());
+});
+
+/** One second of 8 kHz mono silence. */
+function silentWav(): Buffer {
+  const samples = Buffer.alloc(16_000);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16_000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A fresh browser with the web view created on `initialUrl`, its reports recorded. */
+async function open(initialUrl: string) {
+  const browser = await Browser.launch({ headless: true, screen: SCREEN });
+  const events = new DeviceEvents();
+  const consoleLines: string[] = [];
+  events.subscribe((e: DeviceEvent) => e.event === 'pageConsole' && consoleLines.push(String(e.text)));
+  const webView = new DesktopWebView(browser, events);
+  const log = { started: [] as string[], finished: [] as string[], errors: [] as WebResourceError[], messages: [] as JavaScriptMessage[] };
+  let controller: WebViewController | undefined;
+  webView.create({
+    initialUrl,
+    javascriptMode: 'unrestricted',
+    javascriptChannels: [{ name: 'flutter_h5', onMessageReceived: (message) => log.messages.push(message) }],
+    onWebViewCreated: (created) => (controller = created),
+    onPageStarted: (url) => log.started.push(url),
+    onPageFinished: (url) => log.finished.push(url),
+    onWebResourceError: (error) => log.errors.push(error),
+    debuggingEnabled: true,
+    gestureNavigationEnabled: false,
+    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+  });
+  await webView.whenLoaded();
+  assert.ok(controller, 'onWebViewCreated was called');
+  const close = async () => {
+    await webView.close();
+    await browser.close();
+  };
+  return { browser, page: browser.page, controller, log, consoleLines, close };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const fileUrl = (name: string) => pathToFileURL(join(dir, name)).href;
+
+describe('javascript channel', () => {
+  test('exists before page scripts run and tells main frame from frames', async () => {
+    const view = await open(fileUrl('bridge.html') + '#/login_page');
+    try {
+      await until(() => view.log.messages.length >= 2, 'both messages');
+      assert.deepEqual(view.log.messages, [
+        { text: 'parse-time', sourceUrl: fileUrl('bridge.html') + '#/login_page', isMainFrame: true },
+        { text: 'from-frame', sourceUrl: fileUrl('frame.html'), isMainFrame: false },
+      ]);
+      // The raw binding is not left on the page's global, so a page cannot post with a forged source.
+      assert.equal(await view.page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__qlChannel_flutter_h5), 'undefined');
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('keeps posting order under 1000 rapid posts', async () => {
+    const view = await open(fileUrl('bridge.html'));
+    try {
+      await until(() => view.log.messages.length >= 2, 'the load-time messages');
+      view.log.messages.length = 0;
+      await view.page.evaluate(() => (window as unknown as { postMany(n: number): void }).postMany(1000));
+      await until(() => view.log.messages.length >= 1000, '1000 messages');
+      assert.deepEqual(
+        view.log.messages.map((m) => m.text),
+        Array.from({ length: 1000 }, (_, i) => String(i)),
+      );
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('evaluateJavascript', () => {
+  test('runs scripts in order; a throwing or broken script stops none of the others and shows in the page console', async () => {
+    const view = await open(fileUrl('bridge.html'));
+    try {
+      const run = (script: string) => void view.controller.evaluateJavascript(script);
+      // One tick: sent as one batch.
+      ['record(1)', 'fail()', 'record(2)', 'record(', 'record(3)'].forEach(run);
+      await new Promise((resolve) => setImmediate(resolve));
+      // Later ticks: separate evaluations that must still arrive in order.
+      for (let i = 4; i <= 50; i++) {
+        run(`record(${i})`);
+        if (i % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      run('console.log("%s=%d", "done", 7.9)');
+      await until(() => view.consoleLines.includes('done=7'), 'the last console line');
+      assert.deepEqual(
+        await view.page.evaluate(() => (window as unknown as { received: number[] }).received),
+        Array.from({ length: 50 }, (_, i) => i + 1),
+      );
+      await until(() => view.consoleLines.some((line) => /^Uncaught Error: boom/.test(line)), 'the thrown error in the console');
+      await until(() => view.consoleLines.some((line) => /^Uncaught SyntaxError/.test(line)), 'the syntax error in the console');
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('navigation', () => {
+  test('history starts at the initial URL; fragment changes finish with the full URL and can be gone back', async () => {
+    const initial = fileUrl('bridge.html') + '#/login_page';
+    const view = await open(initial);
+    try {
+      assert.deepEqual(view.log.started, [initial]);
+      assert.deepEqual(view.log.finished, [initial]);
+      assert.equal(await view.controller.canGoBack(), false);
+
+      await view.page.evaluate(() => (location.hash = '#/'));
+      await until(() => view.log.finished.length === 2, 'the fragment change');
+      assert.equal(view.log.finished[1], fileUrl('bridge.html') + '#/');
+      assert.equal(await view.controller.canGoBack(), true);
+
+      await view.controller.goBack();
+      await until(() => view.log.finished.length === 3, 'going back');
+      assert.equal(view.log.finished[2], initial);
+      assert.equal(await view.controller.canGoBack(), false);
+      assert.deepEqual(view.log.started, [initial], 'a fragment change starts no page load');
+      assert.deepEqual(view.log.errors, []);
+    } finally {
+      await view.close();
+    }
+  });
+
+  for (const [form, url] of [
+    ['Android four-slash file URL', () => 'file:///' + join(dir, 'bridge.html') + '#/login_page'],
+    ['iOS plain absolute path', () => join(dir, 'bridge.html') + '#/'],
+  ] as const) {
+    test(`loads the ${form}`, async () => {
+      const view = await open(url());
+      try {
+        const hash = url().slice(url().indexOf('#'));
+        assert.deepEqual(view.log.finished, [fileUrl('bridge.html') + hash]);
+        assert.equal(await view.page.evaluate(() => document.title), 'bridge');
+      } finally {
+        await view.close();
+      }
+    });
+  }
+
+  test('reports a missing page and a missing resource as resource errors', async () => {
+    for (const [page, failing] of [
+      ['missing.html', 'missing.html'],
+      ['broken_image.html', 'no-such-image.png'],
+    ]) {
+      const view = await open(fileUrl(page));
+      try {
+        await until(() => view.log.errors.length > 0, `the error of ${page}`);
+        assert.equal(view.log.errors[0].failingUrl, fileUrl(failing));
+        assert.match(view.log.errors[0].description, /ERR_FILE_NOT_FOUND/);
+        assert.equal(view.log.errors.length, 1, 'reported once');
+      } finally {
+        await view.close();
+      }
+    }
+  });
+});
+
+test('page media keeps the browser rule that playback needs a user gesture', async () => {
+  const view = await open(fileUrl('autoplay.html'));
+  try {
+    assert.equal(await view.page.evaluate(() => (window as unknown as { autoplay: Promise<string> }).autoplay), 'NotAllowedError');
+  } finally {
+    await view.close();
+  }
+});
