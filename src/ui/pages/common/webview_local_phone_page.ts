@@ -46,7 +46,8 @@ export class WebViewLocalPhonePageState implements WebHostState {
 
   constructor(readonly widget: WebViewLocalPhonePage) {
     this.appRetainChannel = platform().methodChannels.create(`${BuildSettings.appId}/app_retain`);
-    this.bundleFolder = widget.startUrl.slice(0, widget.startUrl.lastIndexOf('/'));
+    const page = widget.startUrl.split('#')[0]!;
+    this.bundleFolder = page.slice(0, page.lastIndexOf('/'));
   }
 
   get finishUrl(): string {

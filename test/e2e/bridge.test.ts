@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { zipSync } from 'fflate';
+import { ShellProcess } from './shell_process.ts';
+
+const TRICKY = `it's a "quote" \\ back\\slash ${JSON.stringify({ nested: 'j"s\\on' })} 😀 \u2028 \u2029 </script> 中文`;
+
+/** Page functions that write what they receive to the page console. */
+const RECORDERS = `window.rec = (json) => console.log('rec ' + json); window.app = { cb: { slow: (json) => console.log('slow ' + json), fast: (json) => console.log('fast ' + json) } };`;
+
+describe('bridge in Chromium', () => {
+  let server: Server;
+  let base = '';
+  let shell: ShellProcess;
+  const bundle = zipSync({ 'quillow_html/index.html': new TextEncoder().encode('<p>new</p>'), 'quillow_html/added.txt': new TextEncoder().encode('added') });
+
+  before(async () => {
+    server = createServer((request, response) => {
+      if (request.url === '/bundle.zip') {
+        setTimeout(() => response.end(bundle), 300);
+      } else if (request.url === '/redirect.zip') {
+        response.writeHead(302, { location: '/bundle.zip' }).end();
+      } else if (request.url === '/remote.html') {
+        response.end('<script>window.flutter_h5.postMessage(JSON.stringify({method:"getPhoneNumber",callBackMethod:"x"}))</script>');
+      } else {
+        response.writeHead(404).end('missing');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = new ShellProcess({ args: ['--no-dev-services'] });
+    await shell.untilPage('#/login_page');
+    shell.eval(RECORDERS);
+  });
+
+  after(async () => {
+    await shell.quit();
+    server.close();
+  });
+
+  /** The next text a recorder writes with this prefix, parsed. */
+  async function received(prefix: string, since: number): Promise<Record<string, unknown>> {
+    const line = await shell.until(() => shell.pageConsole().slice(since).find((text) => text.startsWith(`${prefix} `)), `${prefix} callback`);
+    return JSON.parse(line.slice(prefix.length + 1)) as Record<string, unknown>;
+  }
+
+  it('stores and reads back a value byte for byte', async () => {
+    const since = shell.pageConsole().length;
+    shell.post({ method: 'saveLocalString', key: 'tricky', value: TRICKY, callBackMethod: 'rec' });
+    assert.deepEqual((await received('rec', since)).data, { isSuccess: true });
+    const next = shell.pageConsole().length;
+    shell.post({ method: 'getLocalString', key: 'tricky', callBackMethod: 'rec' });
+    assert.equal(((await received('rec', next)).data as { value: string }).value, TRICKY);
+  });
+
+  it('answers null for a key never stored and stores null for a missing value', async () => {
+    let since = shell.pageConsole().length;
+    shell.post({ method: 'getLocalString', key: 'never', callBackMethod: 'rec' });
+    assert.deepEqual(await received('rec', since), { method: 'getLocalString', key: 'never', callBackMethod: 'rec', data: { value: null } });
+    since = shell.pageConsole().length;
+    shell.post({ method: 'saveLocalString', key: 'nothing', callBackMethod: 'rec' });
+    await received('rec', since);
+    since = shell.pageConsole().length;
+    shell.post({ method: 'getLocalString', key: 'nothing', callBackMethod: 'rec' });
+    assert.deepEqual((await received('rec', since)).data, { value: 'null' });
+  });
+
+  it('answers device facts from the screen and platform', async () => {
+    const since = shell.pageConsole().length;
+    shell.post({ method: 'getMobileType', callBackMethod: 'rec' });
+    assert.deepEqual((await received('rec', since)).data, { mobileType: 'android' });
+    const next = shell.pageConsole().length;
+    shell.post({ method: 'getPhoneBarHeight', callBackMethod: 'rec' });
+    assert.equal(((await received('rec', next)).data as { heightPercentage: number }).heightPercentage, 24 / 844);
+    const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
+    const last = shell.pageConsole().length;
+    shell.post({ method: 'getAppVersion', callBackMethod: 'rec' });
+    assert.deepEqual((await received('rec', last)).data, { version });
+  });
+
+  it('is silent for rows that do not answer and logs undecodable messages once each', async () => {
+    const since = shell.pageConsole().length;
+    const stdoutBefore = shell.stdout.length;
+    for (const method of ['appleLogin', 'appUpdate', 'noSuchMethod', 'GETPHONENUMBER']) shell.post({ method, callBackMethod: 'rec' });
+    shell.eval(`window.flutter_h5.postMessage('null'); window.flutter_h5.postMessage('[1,2]'); window.flutter_h5.postMessage('plain words')`);
+    shell.post({ method: 'getPhoneNumber', callBackMethod: 'rec' });
+    assert.deepEqual((await received('rec', since)).data, { PhoneNumber: '1221321' });
+    const lines = shell.stdout.slice(stdoutBefore).filter((line) => !line.startsWith('qlLog') && !line.startsWith('flutter_h5 方法被调用了'));
+    assert.equal(lines.filter((line) => line.startsWith('Unhandled exception:')).length, 2);
+    assert.equal(lines.filter((line) => line.startsWith('调用 ActionBack')).length, 1);
+  });
+
+  it('answers in finishing order and installs a downloaded bundle', async () => {
+    const since = shell.pageConsole().length;
+    shell.post({ method: 'downloadHtmlZip', downloadUrl: `${base}/bundle.zip`, callBackMethod: 'app.cb.slow' });
+    shell.post({ method: 'getPhoneNumber', callBackMethod: 'app.cb.fast' });
+    assert.deepEqual((await received('slow', since)).data, { success: true });
+    const order = shell.pageConsole().slice(since).filter((text) => /^(slow|fast) /.test(text)).map((text) => text.split(' ')[0]);
+    assert.deepEqual(order, ['fast', 'slow']);
+    const docs = `${shell.device}/documents`;
+    assert.deepEqual(readFileSync(`${docs}/quillow_html.zip`), Buffer.from(bundle));
+    assert.equal(readFileSync(`${docs}/quillow_html/added.txt`, 'utf8'), 'added');
+  });
+
+  it('reports a failed download as false after both toasts, and refuses what is not a safe bundle', async () => {
+    const cases: Array<Record<string, unknown>> = [
+      { downloadUrl: `${base}/missing.zip` },
+      { downloadUrl: `${base}/redirect.zip` },
+      { downloadUrl: 'ftp://example.invalid/bundle.zip' },
+      { downloadUrl: `${base}/bundle.zip`, sha256: '00'.repeat(32) },
+    ];
+    for (const fields of cases) {
+      const since = shell.pageConsole().length;
+      const toastsBefore = shell.events().filter((event) => event.event === 'toast').length;
+      shell.post({ method: 'downloadHtmlZip', ...fields, callBackMethod: 'rec' });
+      assert.deepEqual((await received('rec', since)).data, { success: false }, JSON.stringify(fields));
+      const toasts = shell.events().filter((event) => event.event === 'toast').slice(toastsBefore).map((event) => event.text);
+      assert.deepEqual(toasts, ['下载文件失败', '文件有误!'], JSON.stringify(fields));
+    }
+    const stdoutBefore = shell.stdout.length;
+    shell.post({ method: 'downloadHtmlZip', downloadUrl: 5, callBackMethod: 'rec' });
+    await shell.until(() => shell.stdout.slice(stdoutBefore).find((line) => line.startsWith('TypeError')), 'the type error line');
+  });
+
+  it('drops messages from documents outside the installed bundle', async () => {
+    const before = shell.stdout.length;
+    shell.eval(`const f = document.createElement('iframe'); f.srcdoc = '<script>parent.flutter_h5 && window.flutter_h5.postMessage(JSON.stringify({method:"getPhoneNumber",callBackMethod:"rec"}))<\\/script>'; document.body.append(f)`);
+    await shell.until(() => shell.stdout.slice(before).find((line) => line.startsWith('flutter_h5 消息已丢弃')), 'the frame drop line');
+    shell.eval(`location.href = ${JSON.stringify(`${base}/remote.html`)}`);
+    await shell.until(() => shell.stdout.slice(before).filter((line) => line.startsWith('flutter_h5 消息已丢弃')).length >= 2, 'the remote drop line');
+    assert.equal(shell.stdout.slice(before).some((line) => line.startsWith('调用 ActionBack')), false);
+  });
+});
