@@ -9,6 +9,8 @@ import { seedAlbum } from './album_seed.ts';
 import { SimulatedAlipaySdk } from './alipay_sdk.ts';
 import { SimulatedAppleSignIn } from './apple_sign_in.ts';
 import { folderAssets } from './assets.ts';
+import { DesktopAudioPlayers } from './audio_player.ts';
+import { DesktopAudioSession } from './audio_session.ts';
 import { Browser } from './browser.ts';
 import type { CliOptions } from './cli_options.ts';
 import { systemClock, systemRandom } from './clock.ts';
@@ -69,7 +71,8 @@ export class Device {
     const simulation = new Simulation(Object.entries(options.sim).map(([key, value]) => `${key}=${value}`));
     const navigator = () => native.currentContext()?.navigator;
     const ask = sheetAsk(navigator);
-    const weChat = new SimulatedWeChatSdk({ simulation, ask, emit });
+    const audioPlayers = new DesktopAudioPlayers({ context: browser.context, emit });
+    const weChat = new SimulatedWeChatSdk({ simulation, ask, emit, outbox: folder.outbox });
     const alipay = new SimulatedAlipaySdk({ simulation, ask, emit });
     const appleSignIn = new SimulatedAppleSignIn({ simulation, ask, emit });
     let store: Promise<FileKeyValueStore> | undefined;
@@ -88,8 +91,8 @@ export class Device {
       codec: nodeCodec,
       clock: systemClock,
       random: systemRandom,
-      audioPlayers: { create: () => { throw new Error('audio is not wired yet'); } },
-      audioSession: { instance: async () => { throw new Error('audio is not wired yet'); } },
+      audioPlayers,
+      audioSession: new DesktopAudioSession(emit),
       imagePicker: new DesktopImagePicker({ simulation, documents: folder.documents, album: folder.album, cacheDir: `${folder.root}/cache`, navigator }),
       imageCropTool: new DesktopImageCropTool(`${folder.documents}/cropped`, simulation),
       packageInfo: { fromPlatform: async () => ({ appName: 'Quillow', packageName: 'com.quillowlab.app', version: packageVersion(), buildNumber: '1' }) },
@@ -99,7 +102,7 @@ export class Device {
       appleSignIn,
     };
     installPlatform(platform);
-    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, [() => weChat.close(), () => alipay.close(), () => appleSignIn.close()]);
+    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, [() => weChat.close(), () => alipay.close(), () => appleSignIn.close(), () => audioPlayers.close()]);
     main().catch(reportUncaughtError);
     return device;
   }

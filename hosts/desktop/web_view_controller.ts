@@ -1,4 +1,3 @@
-import vm from 'node:vm';
 import type { CDPSession } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/web_view.ts';
 
@@ -12,8 +11,8 @@ export class DesktopWebViewController implements WebViewController {
   ) {}
 
   evaluateJavascript(script: string): Promise<unknown> {
-    // Scripts queued in one tick go as one evaluation: one DevTools round trip instead of many.
-    if (this.queue.push(script) === 1) queueMicrotask(() => this.flush());
+    // Replies that fall due in one turn of the event loop go as one evaluation: one DevTools round trip instead of many.
+    if (this.queue.push(script) === 1) setImmediate(() => this.flush());
     return Promise.resolve(undefined);
   }
 
@@ -29,24 +28,12 @@ export class DesktopWebViewController implements WebViewController {
   private flush(): void {
     const scripts = this.queue;
     this.queue = [];
-    let batch: string[] = [];
-    for (const script of scripts) {
-      // A script that does not compile would sink the whole batch, so it goes alone.
-      if (scripts.length === 1 || compiles(script)) {
-        batch.push(isolate(script));
-        continue;
-      }
-      this.send(batch);
-      batch = [];
-      this.send([isolate(script)]);
-    }
-    this.send(batch);
+    this.send(scripts);
   }
 
-  private send(batch: string[]): void {
-    if (batch.length === 0) return;
+  private send(scripts: string[]): void {
     this.session
-      .send('Runtime.evaluate', { expression: batch.join('\n'), awaitPromise: false, returnByValue: false })
+      .send('Runtime.evaluate', { expression: scripts.map(isolate).join('\n'), awaitPromise: false, returnByValue: false })
       .then(({ exceptionDetails }) => {
         if (exceptionDetails) this.onCompileError(`Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       })
@@ -56,16 +43,10 @@ export class DesktopWebViewController implements WebViewController {
   }
 }
 
-/** One script's error is rethrown from a timer: it reaches the page's console without stopping the scripts after it. */
+/**
+ * Each script is compiled on its own by a global eval, so one that does not compile or throws
+ * stops none of the others; its error is rethrown from a timer and reaches the page's console.
+ */
 function isolate(script: string): string {
-  return `try{\n${script}\n}catch(__qlError){setTimeout(()=>{throw __qlError})}`;
-}
-
-function compiles(script: string): boolean {
-  try {
-    new vm.Script(script);
-    return true;
-  } catch {
-    return false;
-  }
+  return `try{(0,eval)(${JSON.stringify(script)})}catch(__qlError){setTimeout(()=>{throw __qlError})}`;
 }

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Subscription } from '../../src/platform/audio.ts';
 import type { WeChatPayRequest, WeChatResponse, WeChatSdk, WeChatShareImage } from '../../src/platform/wechat_sdk.ts';
 import { maskKeys } from '../../src/utils/mask.ts';
@@ -10,8 +12,10 @@ export interface WeChatSimulatorOptions {
   simulation: Simulation;
   ask: Ask;
   emit: EmitEvent;
-  /** Hands an image share on; without it a share does not reach WeChat. */
+  /** Hands an image share on; without it a share goes to the outbox. */
   shareImage?: (message: WeChatShareImage) => Promise<boolean>;
+  /** Folder where a share leaves its PNG and a JSON record; without it and shareImage a share fails. */
+  outbox?: string;
   /** How much later than the user's answer a response arrives; default 5 ms. */
   delayMillis?: number;
   /** Where errors of a response listener go; default standard error. */
@@ -29,6 +33,7 @@ export class SimulatedWeChatSdk implements WeChatSdk {
   private readonly listeners = new Set<(response: WeChatResponse) => void>();
   private readonly later: LaterQueue;
   private registered: boolean | undefined;
+  private shares = 0;
 
   constructor(private readonly options: WeChatSimulatorOptions) {
     this.later = new LaterQueue(options.delayMillis ?? 5);
@@ -65,8 +70,17 @@ export class SimulatedWeChatSdk implements WeChatSdk {
   }
 
   async shareImage(message: WeChatShareImage): Promise<boolean> {
-    if (!this.options.shareImage) throw new Error('image share is not simulated by this host');
-    return this.options.shareImage(message);
+    if (this.options.shareImage) return this.options.shareImage(message);
+    if (!this.options.outbox) throw new Error('image share is not simulated by this host');
+    if (this.registered === false) return false;
+    const { scene, title, image } = message;
+    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').replace('.', '-').replace('Z', '');
+    const file = join(this.options.outbox, `share-${stamp}-${++this.shares}-${scene}.png`);
+    const { width, height } = pngSize(image.bytes);
+    await writeFile(file, image.bytes, { flag: 'wx' });
+    await writeFile(file.replace(/\.png$/, '.json'), `${JSON.stringify({ scene, title, file, width, height, bytes: image.bytes.length }, null, 2)}\n`, { flag: 'wx' });
+    this.options.emit({ event: 'share', scene, title, file, width, height });
+    return true;
   }
 
   subscribeResponses(listener: (response: WeChatResponse) => void): Subscription {
@@ -109,6 +123,14 @@ export class SimulatedWeChatSdk implements WeChatSdk {
       return undefined;
     }
   }
+}
+
+/** Width and height from a PNG's header; null for bytes that are no PNG. */
+function pngSize(bytes: Uint8Array): { width: number | null; height: number | null } {
+  const png = bytes.length >= 24 && [0x89, 0x50, 0x4e, 0x47].every((b, i) => bytes[i] === b);
+  if (!png) return { width: null, height: null };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 function defaultReport(error: unknown): void {

@@ -79,4 +79,10 @@ export interface UiToolkit {
   addLifecycleObserver(listener: (state: AppLifecycleState) => void): Subscription;
   /** The system's request to leave the app. */
   requestAppExit(): Promise<void>;
+  /**
+   * Renders the capture boundary that KEY marks in an open view to PNG bytes at the
+   * pixel ratio: ratio × its logical size, nothing outside it. Rejects when no open
+   * view marks KEY or rendering fails.
+   */
+  captureBoundary(key: string, pixelRatio: number): Promise<Uint8Array>;
 }

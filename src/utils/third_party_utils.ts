@@ -2,7 +2,7 @@ import type { AppleAuthResult } from '../platform/apple_sign_in.ts';
 import { APPLE_CANCELED_CODE } from '../platform/apple_sign_in.ts';
 import type { Subscription } from '../platform/audio.ts';
 import { platform } from '../platform/index.ts';
-import type { WeChatResponse } from '../platform/wechat_sdk.ts';
+import type { WeChatImage, WeChatResponse, WeChatShareImage } from '../platform/wechat_sdk.ts';
 import { textForm } from './field_text.ts';
 import type { JsonMap } from './json_codec.ts';
 import { consoleLog, errorText, reportUncaughtError } from './log_utils.ts';
@@ -107,6 +107,20 @@ export class ThirdPartyUtils {
       throw new Error(`Sign in with Apple: unknown status ${textForm(status)}`);
     }
   }
+
+  /** Shares PNG bytes to a WeChat chat (true) or to Moments (false); does not wait for WeChat. */
+  async shareWxImage(isSession: boolean, bytes: Uint8Array): Promise<void> {
+    const image: WeChatImage = { bytes, suffix: '.jpeg' };
+    consoleLog(`分享的图片 ${weChatImageText(image)}`);
+    const message: WeChatShareImage = { image, thumbnail: image, title: 'Quillow Lab', scene: isSession ? 'session' : 'timeline' };
+    const weChat = platform().weChat;
+    new Promise<boolean>((resolve) => resolve(weChat.shareImage(message))).catch(reportUncaughtError);
+  }
+}
+
+/** A summary, not the bytes: a poster is megabytes. */
+function weChatImageText(image: WeChatImage): string {
+  return `WeChatImage.binary(suffix: ${image.suffix}, length: ${image.bytes.length})`;
 }
 
 /** Errors of a response handler must not reach the SDK that delivers the responses. */

@@ -50,6 +50,14 @@ export class FakeUi implements UiToolkit, Navigator {
   async requestAppExit(): Promise<void> {
     this.exitRequests++;
   }
+  /** What captureBoundary gives: PNG bytes, or the error it rejects with. */
+  capture: Uint8Array | Error = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  readonly captures: Array<{ key: string; pixelRatio: number }> = [];
+  async captureBoundary(key: string, pixelRatio: number): Promise<Uint8Array> {
+    this.captures.push({ key, pixelRatio });
+    if (this.capture instanceof Error) throw this.capture;
+    return this.capture;
+  }
   push<T>(route: RouteRequest): RouteHandle<T> {
     const handle = new FakeRoute<T>(route, (closed) => this.stack.splice(this.stack.indexOf(closed as FakeRoute), 1));
     this.stack.push(handle as FakeRoute);

@@ -24,6 +24,15 @@ export function maskBridgeMap(map: JsonMap): JsonMap {
   return masked;
 }
 
+const MASKED_METHODS: ReadonlySet<unknown> = new Set(['refreshToken', 'saveLocalString', 'wxPay', 'aliPay']);
+
+/** A cheap test that spares the masked copy for the many maps that hold nothing to mask. */
+export function mayHoldCredentials(map: JsonMap, json: string): boolean {
+  const method = map.get('method');
+  if (MASKED_METHODS.has(method) || (method === 'getLocalString' && map.get('key') === TOKEN_KEY)) return true;
+  return json.includes('"wxCode"') || json.includes('"appleId"');
+}
+
 function maskOwn(map: JsonMap, key: string): void {
   const value = map.get(key);
   if (value !== undefined && value !== null) map.set(key, MASK);

@@ -2,7 +2,7 @@ import type { WebViewController } from '../../../../platform/web_view.ts';
 import { encodeJson, type JsonMap } from '../../../../utils/json_codec.ts';
 import { consoleLog } from '../../../../utils/log_utils.ts';
 import { StringUtils } from '../../../../utils/string_utils.ts';
-import { maskBridgeMap } from './bridge_mask.ts';
+import { mayHoldCredentials, maskBridgeMap } from './bridge_mask.ts';
 
 /** The JSON text as a single-quoted script literal that yields exactly that text. */
 export function scriptStringLiteral(json: string): string {
@@ -15,7 +15,7 @@ export function scriptStringLiteral(json: string): string {
  */
 export function sendH5Msg(map: JsonMap, controller: WebViewController | undefined): void {
   const json = encodeJson(map);
-  consoleLog(`调用 ActionBack ,  _resultJson= ${encodeJson(maskBridgeMap(map))}`);
+  consoleLog(`调用 ActionBack ,  _resultJson= ${mayHoldCredentials(map, json) ? encodeJson(maskBridgeMap(map)) : json}`);
   const callBack = map.get('callBackMethod');
   if (callBack !== undefined && callBack !== null && typeof callBack !== 'string') {
     throw new TypeError(`type '${typeof callBack}' is not a subtype of type 'String?' in type cast`);

@@ -1,0 +1,128 @@
+// A 1000 MiB file through UploadOss.upload to the dev upload emulator, against `curl -F` of the same file.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { startDevServices, type DevServices } from '../dev/index.ts';
+import { fetchDevCredentials, signedFormFields } from '../dev/signed_form.ts';
+
+/** The policy's cap: 1 GiB itself would break the size condition and be refused. */
+const FILE_BYTES = 1_048_576_000;
+const PAIRS = 5;
+const TIME_BUDGET_MS = 180_000;
+const run = promisify(execFile);
+
+interface UploaderReport {
+  ms: number;
+  url: string | null;
+  rssGrowthMb: number;
+}
+
+/** Child mode: one upload through the real core and the desktop adapter, with RSS sampled throughout. */
+async function uploader(file: string): Promise<void> {
+  const { undiciHttpClientFactory } = await import('../hosts/desktop/http_client.ts');
+  const { systemClock, systemRandom } = await import('../hosts/desktop/clock.ts');
+  const { FakeEnvironment } = await import('../test/fakes/platform.ts');
+  const { ApiConfig } = await import('../src/api/api_config.ts');
+  const { applyBuildSettingOverrides } = await import('../src/common/build_settings.ts');
+  const { UploadOss } = await import('../src/utils/upload/upload_oos.ts');
+  applyBuildSettingOverrides(process.env);
+  let lines = 0;
+  new FakeEnvironment({ http: undiciHttpClientFactory, clock: systemClock, random: systemRandom, console: { print: () => void lines++, verbose: () => undefined } }).install();
+  ApiConfig.token = 'bench-token';
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const start = performance.now();
+  const url = await UploadOss.upload(file);
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const report: UploaderReport = { ms, url: url ?? null, rssGrowthMb: (peak - base) / 1048576 };
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+function makeFile(path: string): void {
+  const block = randomBytes(1024 * 1024);
+  const fd = openSync(path, 'w');
+  try {
+    for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, block, 0, Math.min(block.length, FILE_BYTES - written));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function shellUpload(dev: DevServices, file: string): Promise<UploaderReport> {
+  const env = { ...process.env, NODE_EXTRA_CA_CERTS: dev.caCertFile, QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain };
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--uploader', file], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`uploader exited with ${code}`);
+  const report = JSON.parse(out.trim().split('\n').at(-1)!) as UploaderReport;
+  if (!report.url) throw new Error('the shell upload gave no URL');
+  rmSync(join(dev.objectsDir, report.url.slice(dev.imageBaseUrl.length)), { force: true });
+  return report;
+}
+
+async function curlUpload(dev: DevServices, file: string, index: number): Promise<number> {
+  const host = `${dev.bucket}.${dev.region}${dev.ossDomain}`;
+  const key = `bench/curl-${index}.bin`;
+  const fields = signedFormFields(await fetchDevCredentials(dev.apiBaseUrl), dev.bucket, key);
+  const args = ['-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '--cacert', dev.caCertFile, '--resolve', `${host}:127.0.0.1`];
+  for (const [name, value] of fields) args.push('--form-string', `${name}=${value}`);
+  args.push('-F', `file=@${file};type=application/octet-stream`, `https://${host}/`);
+  const { stdout } = await run('curl', args);
+  const [status, seconds] = stdout.trim().split(' ');
+  if (status !== '200') throw new Error(`curl upload answered ${status}`);
+  rmSync(join(dev.objectsDir, key), { force: true });
+  return Number(seconds) * 1000;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mbps = (ms: number) => FILE_BYTES / 1048576 / (ms / 1000);
+
+async function bench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'quillow-bench-upload-'));
+  const dev = await startDevServices({ stateDir: join(root, 'state') });
+  try {
+    const file = join(root, 'payload.bin');
+    makeFile(file);
+    const ours: UploaderReport[] = [];
+    const theirs: number[] = [];
+    const started = performance.now();
+    let pairs = PAIRS;
+    for (let pair = 0; pair < pairs; pair++) {
+      // Alternate who goes first so drift in the machine's speed falls on both sides.
+      if (pair % 2 === 0) {
+        ours.push(await shellUpload(dev, file));
+        theirs.push(await curlUpload(dev, file, pair));
+      } else {
+        theirs.push(await curlUpload(dev, file, pair));
+        ours.push(await shellUpload(dev, file));
+      }
+      const perPair = (performance.now() - started) / (pair + 1);
+      if (pair === 0 && perPair * PAIRS > TIME_BUDGET_MS) pairs = 3;
+    }
+    const oursMs = median(ours.map((r) => r.ms));
+    const curlMs = median(theirs);
+    const ratio = mbps(oursMs) / mbps(curlMs);
+    const rssGrowthMb = Math.max(...ours.map((r) => r.rssGrowthMb));
+    console.log(`upload: ${FILE_BYTES / 1048576} MiB to the dev emulator over https, ${pairs} pairs${pairs < PAIRS ? ' (cut from 5: the run would pass ~3 minutes)' : ''}`);
+    console.log('  side               median ms   MiB/s');
+    console.log(`  UploadOss.upload   ${oursMs.toFixed(0).padStart(9)}   ${mbps(oursMs).toFixed(1).padStart(5)}`);
+    console.log(`  curl -F            ${curlMs.toFixed(0).padStart(9)}   ${mbps(curlMs).toFixed(1).padStart(5)}`);
+    console.log(`  uploader peak RSS growth ${rssGrowthMb.toFixed(1)} MB (budget 64)`);
+    const ok = ratio >= 0.8 && rssGrowthMb <= 64;
+    console.log(JSON.stringify({ bench: 'upload', ratio: Number(ratio.toFixed(3)), budget: 0.8, ok, pairs, fileBytes: FILE_BYTES, oursMs: Math.round(oursMs), curlMs: Math.round(curlMs), oursMiBps: Number(mbps(oursMs).toFixed(1)), curlMiBps: Number(mbps(curlMs).toFixed(1)), rssGrowthMb: Number(rssGrowthMb.toFixed(1)), rssBudgetMb: 64 }));
+  } finally {
+    await dev.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const at = process.argv.indexOf('--uploader');
+await (at >= 0 ? uploader(process.argv[at + 1]!) : bench());

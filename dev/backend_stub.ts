@@ -1,0 +1,38 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { CredentialRegistry } from './credentials.ts';
+
+export const STS_ROUTE = '/api/v1/upload/user/header/sts';
+
+function answerJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+/** The app's back end as far as the shell uses it: the upload-credential endpoint. */
+export function createBackendStub(registry: CredentialRegistry, bucket: string, region: string): Server {
+  return createServer((request, response) => {
+    request.resume();
+    const path = new URL(request.url ?? '/', 'http://stub').pathname;
+    if (path !== STS_ROUTE) return answerJson(response, 404, { code: 404, message: 'not found' });
+    if (request.method !== 'GET') return answerJson(response, 405, { code: 405, message: 'method not allowed' });
+    const token = request.headers['x-token'];
+    if (typeof token !== 'string' || token.trim() === '') return answerJson(response, 401, { code: 401, message: 'x-token missing' });
+    const issued = registry.issue();
+    answerJson(response, 200, {
+      code: 200,
+      data: {
+        body: {
+          Credentials: {
+            AccessKeyId: issued.accessKeyId,
+            AccessKeySecret: issued.accessKeySecret,
+            Expiration: issued.expiration,
+            SecurityToken: issued.securityToken,
+          },
+        },
+        bucket,
+        region,
+      },
+    });
+  });
+}

@@ -1,0 +1,88 @@
+import { X509Certificate } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+
+export interface DevCertificates {
+  caCertFile: string;
+  cert: string;
+  key: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function readOrUndefined(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Private keys are readable by their owner only; written whole or not at all. */
+async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
+  const temp = `${path}.${process.pid}.tmp`;
+  await writeFile(temp, text, { mode });
+  await chmod(temp, mode);
+  await rename(temp, path);
+}
+
+function stillGood(certPem: string, caPem: string, hosts: string[]): boolean {
+  try {
+    const cert = new X509Certificate(certPem);
+    const ca = new X509Certificate(caPem);
+    return cert.checkIssued(ca) && cert.verify(ca.publicKey) && Date.parse(cert.validTo) - Date.now() > DAY_MS && hosts.every((host) => cert.checkHost(host) !== undefined);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A local CA and a server certificate for the bucket endpoints, made at the
+ * first run in stateDir/tls and reused while valid. The CA's key is never
+ * stored: a trusted CA key on disk could mint certificates for any host, so
+ * both are made anew when the server certificate runs out.
+ */
+export async function ensureCertificates(stateDir: string, bucket: string, region: string): Promise<DevCertificates> {
+  const dir = join(stateDir, 'tls');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const files = { caCert: join(dir, 'ca.pem'), cert: join(dir, 'server.pem'), key: join(dir, 'server-key.pem') };
+  const bucketHost = `${bucket}.${region}.localhost`;
+  const [caCert, cert, key] = await Promise.all([files.caCert, files.cert, files.key].map(readOrUndefined));
+  if (caCert && cert && key && stillGood(cert, caCert, [bucketHost, 'localhost'])) return { caCertFile: files.caCert, cert, key };
+
+  const notAfterDate = new Date(Date.now() + 825 * DAY_MS);
+  const ca = await generate([{ name: 'commonName', value: 'Quillow dev services local CA' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const server = await generate([{ name: 'commonName', value: bucketHost }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notAfterDate,
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: bucketHost },
+          { type: 2, value: `*.${region}.localhost` },
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
+  await writeAtomically(files.key, server.private, 0o600);
+  await writeAtomically(files.cert, server.cert, 0o644);
+  await writeAtomically(files.caCert, ca.cert, 0o644);
+  return { caCertFile: files.caCert, cert: server.cert, key: server.private };
+}

@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { createReadStream, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+import { Agent, request, type Dispatcher } from 'undici';
+import {
+  HttpError,
+  type FormPart,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type MultipartOptions,
+} from '../../src/platform/http_client.ts';
+import { textForm } from '../../src/utils/field_text.ts';
+import { decodeJson } from '../../src/utils/json_codec.ts';
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** "localhost" and every name under it are loopback (RFC 6761); other names go to the system resolver. */
+export function loopbackLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) {
+    if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+    return;
+  }
+  dnsLookup(hostname, options, callback as never);
+}
+
+function readPem(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Roots to trust, or undefined for Node's default context. Node reads
+ * NODE_EXTRA_CA_CERTS only at start-up, so a CA made later in the process
+ * (the dev services) is read here too; any explicit list must also repeat the
+ * public roots, which an explicit `ca` would otherwise replace.
+ */
+function trustedCas(extra: string | undefined): string[] | undefined {
+  const fromEnv = readPem(process.env.NODE_EXTRA_CA_CERTS);
+  if (!fromEnv && !extra) return undefined;
+  return [...rootCertificates, ...(fromEnv ? [fromEnv] : []), ...(extra ? [extra] : [])];
+}
+
+function resolveUrl(baseUrl: string | undefined, url: string, query: Record<string, unknown> | undefined): string {
+  let full = url;
+  if (baseUrl && !/^[a-z][a-z0-9+.-]*:/i.test(url)) full = url === '' ? baseUrl : `${baseUrl.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+  if (!query) return full;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) params.append(key, item === null ? '' : textForm(item));
+  }
+  const text = params.toString();
+  return text === '' ? full : `${full}${full.includes('?') ? '&' : '?'}${text}`;
+}
+
+function flatHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  return flat;
+}
+
+const JSON_TYPE = /^[^;]*[/+]json\s*(;|$)/i;
+
+async function readBody(options: HttpClientOptions, headers: Record<string, string>, body: Dispatcher.ResponseData['body']): Promise<unknown> {
+  if (options.responseType === 'bytes') return new Uint8Array(await body.arrayBuffer());
+  const text = await body.text();
+  if (options.responseType === 'json' && JSON_TYPE.test(headers['content-type'] ?? '')) return text.trim() === '' ? null : decodeJson(text);
+  return text;
+}
+
+function transportError(method: string, url: string, cause: unknown): HttpError {
+  if (cause instanceof HttpError) return cause;
+  const detail = cause instanceof Error ? `${(cause as NodeJS.ErrnoException).code ?? cause.name}: ${cause.message}` : String(cause);
+  return new HttpError(`${method} ${url} failed: ${detail}`, undefined, { cause });
+}
+
+/** Escapes what would end a quoted multipart header value, as browsers do. */
+function quoted(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+interface MultipartBody {
+  contentType: string;
+  length: number;
+  chunks: (onChunk: (size: number) => void) => AsyncGenerator<Uint8Array>;
+}
+
+/** A multipart body whose file parts are read from disk piece by piece as it is sent. */
+async function multipartBody(parts: FormPart[]): Promise<MultipartBody> {
+  const boundary = `----------------------------quillow${randomBytes(12).toString('hex')}`;
+  const pieces: Array<Buffer | { path: string; size: number }> = [];
+  for (const part of parts) {
+    const disposition = `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"`;
+    if (part.kind === 'field') {
+      pieces.push(Buffer.from(`${disposition}\r\n\r\n${part.value}\r\n`, 'utf8'));
+      continue;
+    }
+    const size = (await stat(part.path)).size;
+    pieces.push(Buffer.from(`${disposition}; filename="${quoted(part.filename)}"\r\nContent-Type: application/octet-stream\r\n\r\n`, 'utf8'));
+    pieces.push({ path: part.path, size }, Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size), 0);
+  async function* chunks(onChunk: (size: number) => void): AsyncGenerator<Uint8Array> {
+    for (const piece of pieces) {
+      if (Buffer.isBuffer(piece)) {
+        onChunk(piece.length);
+        yield piece;
+        continue;
+      }
+      let read = 0;
+      for await (const chunk of createReadStream(piece.path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>) {
+        read += chunk.length;
+        if (read > piece.size) throw new Error(`file ${piece.path} grew while it was sent`);
+        onChunk(chunk.length);
+        yield chunk;
+      }
+      if (read !== piece.size) throw new Error(`file ${piece.path} shrank while it was sent`);
+    }
+  }
+  return { contentType: `multipart/form-data; boundary=${boundary}`, length, chunks };
+}
+
+class UndiciHttpClient implements HttpClient {
+  private readonly agent: Agent;
+
+  constructor(private readonly options: HttpClientOptions) {
+    this.agent = new Agent({
+      connect: { timeout: options.connectTimeoutMs ?? 0, lookup: loopbackLookup, ca: trustedCas(options.ca) },
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+  }
+
+  get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.send('GET', resolveUrl(this.options.baseUrl, url, options.query), options.headers ?? {});
+  }
+
+  async postMultipart(url: string, parts: FormPart[], options: MultipartOptions = {}): Promise<HttpResponse> {
+    const full = resolveUrl(this.options.baseUrl, url, options.query);
+    let body: MultipartBody;
+    try {
+      body = await multipartBody(parts);
+    } catch (error) {
+      throw transportError('POST', full, error);
+    }
+    let sent = 0;
+    const onChunk = (size: number) => {
+      sent += size;
+      options.onSendProgress?.(sent, body.length);
+    };
+    const headers = { ...options.headers, 'content-type': body.contentType, 'content-length': String(body.length) };
+    return this.send('POST', full, headers, body.chunks(onChunk));
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: AsyncIterable<Uint8Array>): Promise<HttpResponse> {
+    let response: HttpResponse;
+    try {
+      const answer = await request(url, { method, headers, body: body && Readable.from(body, { objectMode: false }), dispatcher: this.agent });
+      const flat = flatHeaders(answer.headers);
+      response = { status: answer.statusCode, headers: flat, data: await readBody(this.options, flat, answer.body) };
+    } catch (error) {
+      throw transportError(method, url, error);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpError(`${method} ${url} failed: HTTP status ${response.status}`, response);
+    }
+    return response;
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+}
+
+export const undiciHttpClientFactory: HttpClientFactory = {
+  create: (options) => new UndiciHttpClient(options),
+};

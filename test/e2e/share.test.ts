@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { ShellProcess, type DeviceEvent } from './shell_process.ts';
+
+const DOCS = process.env.QUILLOW_DOCS_SCREENSHOTS ? new URL('../../docs/', import.meta.url).pathname : undefined;
+const SCREEN_WIDTH = 390;
+
+describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }, () => {
+  let shell: ShellProcess;
+  let images: Server;
+  let imageBase = '';
+
+  before(async () => {
+    const red = await sharp({ create: { width: 60, height: 100, channels: 3, background: { r: 230, g: 20, b: 20 } } }).png().toBuffer();
+    images = createServer((request, response) => {
+      if (request.url === '/red.png') response.writeHead(200, { 'content-type': 'image/png' }).end(red);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
+    imageBase = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+    shell = new ShellProcess();
+    await shell.untilEvent((e) => e.event === 'pageFinished', 'the first page', 60_000);
+    shell.eval(`location.hash = '#/'`);
+    await shell.untilPage('#/');
+  });
+  after(async () => {
+    await shell.quit();
+    images.close();
+    rmSync(shell.device, { recursive: true, force: true });
+  });
+
+  const mark = () => shell.events().length;
+  const untilSince = (at: number, match: (e: DeviceEvent) => boolean, what: string) => shell.until(() => shell.events().slice(at).find(match), what);
+  const sheetEvent = (action: 'opened' | 'closed') => (e: DeviceEvent) => e.event === 'sheet' && e.action === action && e.name === 'ShareBottomWidget';
+
+  async function openSheet(fields?: Record<string, unknown>): Promise<number> {
+    const at = mark();
+    if (fields) shell.post({ method: 'showShareDialog', ...fields });
+    else shell.eval(`document.getElementById('btn-showShareDialog').click()`);
+    await untilSince(at, sheetEvent('opened'), 'the share sheet');
+    return at;
+  }
+
+  /** Taps a button; gives the share, the capture and the PNG's pixels. */
+  async function share(label: '分享给好友' | '朋友圈', at: number) {
+    shell.send(`tap ${label}`);
+    const shared = await untilSince(at, (e) => e.event === 'share', 'the share');
+    const capture = shell.events().slice(at).find((e) => e.event === 'capture')!;
+    await untilSince(at, sheetEvent('closed'), 'the sheet to close');
+    const file = String(shared.file);
+    const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+    /** RGB at a point of the poster given in logical pixels. */
+    const rgb = (x: number, y: number) => {
+      const at = (Math.floor(y * 3) * info.width + Math.floor(x * 3)) * info.channels;
+      return [data[at], data[at + 1], data[at + 2]];
+    };
+    return { shared, capture, file, info, rgb };
+  }
+
+  test('the demo button opens the sheet; 朋友圈 shares the poster alone at three times its size to Moments', async () => {
+    const at = await openSheet();
+    assert.ok(shell.events().slice(at).some((e) => e.event === 'route' && e.action === 'pushed' && e.name === 'ShareBottomWidget'));
+    if (DOCS) {
+      mkdirSync(DOCS, { recursive: true });
+      // Lets the sheet's pictures finish loading.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      shell.send(`screenshot ${join(DOCS, 'share_sheet.png')}`);
+    }
+    const { shared, capture, file, info, rgb } = await share('朋友圈', at);
+    assert.deepEqual([shared.scene, shared.title], ['timeline', 'Quillow Lab']);
+    assert.equal(capture.width, 0.85 * SCREEN_WIDTH);
+    assert.deepEqual([info.width, info.height], [Math.round(3 * Number(capture.width)), Math.round(3 * Number(capture.height))]);
+    assert.deepEqual([shared.width, shared.height], [info.width, info.height]);
+    const record = JSON.parse(readFileSync(file.replace(/\.png$/, '.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(record, { scene: 'timeline', title: 'Quillow Lab', file, width: info.width, height: info.height, bytes: statSync(file).size });
+    // The bottom rows are the white user bar (not the button bar's icons and labels); above the bar is the card.
+    const height = Number(capture.height);
+    for (let y = height - 10; y < height; y += 3) for (let x = 0; x < capture.width; x += 5) assert.deepEqual(rgb(x, y), [255, 255, 255], `white at ${x},${y}`);
+    assert.notDeepEqual(rgb(Number(capture.width) / 2, height - 102), [255, 255, 255], 'the card above the user bar');
+    assert.ok(shell.stdout.includes(`分享的图片 WeChatImage.binary(suffix: .jpeg, length: ${statSync(file).size})`));
+  });
+
+  test('分享给好友 shares to a chat; a "bgUrl" that loads covers the card; a scrolled page does not move the capture', async () => {
+    shell.eval('window.scrollTo(0, 400)');
+    const at = await openSheet({ bgUrl: `${imageBase}/red.png`, text1: '', text2: '' });
+    const { shared, capture, rgb } = await share('分享给好友', at);
+    assert.equal(shared.scene, 'session');
+    for (const x of [2, Number(capture.width) / 2, Number(capture.width) - 2]) assert.deepEqual(rgb(x, 2), [230, 20, 20], `red at ${x}`);
+  });
+
+  test('a failing "bgUrl" falls back to the default picture, fitted to the card height', async () => {
+    const at = await openSheet({ bgUrl: `${imageBase}/missing.png`, text1: '', text2: '' });
+    const { capture, rgb } = await share('朋友圈', at);
+    // The default's top is a light teal; fitted to the card's height it is narrower than the card.
+    const teal = ([r, g, b]: number[]) => g > 150 && g > r + 40 && b > r;
+    assert.ok(teal(rgb(Number(capture.width) / 2, 2)), `teal at the top centre: ${rgb(Number(capture.width) / 2, 2)}`);
+    assert.ok(!teal(rgb(2, 2)), `no picture at the card's left edge: ${rgb(2, 2)}`);
+  });
+
+  test('a tap on the barrier closes the sheet without a capture or a share', async () => {
+    const outbox = join(shell.device, 'outbox');
+    const filesBefore = readdirSync(outbox).length;
+    const at = await openSheet();
+    shell.send('tap barrier');
+    await untilSince(at, sheetEvent('closed'), 'the sheet to close');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(shell.events().slice(at).filter((e) => e.event === 'share' || e.event === 'capture'), []);
+    assert.equal(readdirSync(outbox).length, filesBefore);
+  });
+});
