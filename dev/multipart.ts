@@ -59,7 +59,9 @@ export async function readMultipart(body: AsyncIterable<Buffer>, boundary: strin
     for (;;) {
       if (state === 'preamble' || state === 'body') {
         const at = buffer.indexOf(delimiter);
-        const usable = at >= 0 ? at : Math.max(0, buffer.length - delimiter.length + 1);
+        // Without a match, only a tail that starts with CR can be the start of the next delimiter.
+        const cr = at >= 0 ? -1 : buffer.indexOf(13, Math.max(0, buffer.length - delimiter.length + 1));
+        const usable = at >= 0 ? at : cr >= 0 ? cr : buffer.length;
         if (state === 'body' && usable > 0) await sink!.write(buffer.subarray(0, usable));
         if (at < 0) {
           buffer = buffer.subarray(usable);

@@ -86,7 +86,7 @@ class UploadRequest {
       this.seenFile = true;
       try {
         const range = checkUploadForm(this.fields, this.options.bucket, this.options.registry);
-        if (!objectPath(this.options.objectsDir, this.fields.get('key') ?? '')) throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.');
+        if (!objectPath(this.options.objectsDir, this.fields.get('key') ?? '')) throw new OssError(400, 'InvalidObjectName', 'The object name is not valid.');
         this.file = new FileSink(join(this.options.tempDir, `${randomBytes(12).toString('hex')}.part`), range);
         return this.file;
       } catch (error) {
@@ -129,7 +129,7 @@ async function handle(options: OssEmulatorOptions, request: IncomingMessage, res
   const upload = new UploadRequest(options);
   let refusal: OssError | undefined;
   try {
-    if (host !== `${options.bucket}.${options.region}.localhost`) throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.');
+    if (host !== `${options.bucket}.${options.region}.localhost`) throw new OssError(404, 'NoSuchBucket', 'The bucket does not exist.');
     if (request.method !== 'POST' || (request.url ?? '/') !== '/') throw new OssError(405, 'MethodNotAllowed', 'Only the browser-form upload (POST /) is served here.');
     const boundary = boundaryOf(request.headers['content-type']);
     if (!boundary) throw new OssError(400, 'InvalidArgument', 'The request is not multipart/form-data.');

@@ -449,5 +449,8 @@ function start(): void {
   render();
 }
 
+// The demo's own client, for the developer console and the tests.
+Object.assign(window, { quillowShell: shell });
+
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();

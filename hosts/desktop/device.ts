@@ -20,7 +20,7 @@ import { parseControlLine } from './control_lines.ts';
 import { DeviceEvents } from './device_events.ts';
 import { DeviceFolder } from './device_folder.ts';
 import { nodeFileSystem } from './files.ts';
-import { undiciHttpClientFactory } from './http_client.ts';
+import { createHttpClientFactory } from './http_client.ts';
 import { DesktopImageCropTool } from './image_crop_tool.ts';
 import { DesktopImagePicker } from './image_picker.ts';
 import { FileKeyValueStore } from './key_value_store.ts';
@@ -87,7 +87,7 @@ export class Device {
       files: nodeFileSystem,
       assets: folderAssets(PROJECT_ROOT, options.bundle ? { [BUNDLE_ASSET]: options.bundle } : {}),
       zip: nodeZipReader,
-      http: undiciHttpClientFactory,
+      http: createHttpClientFactory(dev ? [readFileSync(dev.caCertFile, 'utf8')] : []),
       codec: nodeCodec,
       clock: systemClock,
       random: systemRandom,

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { createReadStream, readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, request, type Dispatcher } from 'undici';
 import {
   HttpError,
@@ -31,25 +31,23 @@ export function loopbackLookup(hostname: string, options: LookupOptions, callbac
   dnsLookup(hostname, options, callback as never);
 }
 
-function readPem(path: string | undefined): string | undefined {
-  if (!path) return undefined;
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
-  }
-}
+const contexts = new Map<string, SecureContext>();
 
 /**
- * Roots to trust, or undefined for Node's default context. Node reads
- * NODE_EXTRA_CA_CERTS only at start-up, so a CA made later in the process
- * (the dev services) is read here too; any explicit list must also repeat the
- * public roots, which an explicit `ca` would otherwise replace.
+ * The TLS context to verify with, or undefined for Node's default one (which
+ * holds NODE_EXTRA_CA_CERTS as read at start). An explicit context must repeat
+ * the public roots, which it would otherwise replace; it is made once per set
+ * of extra CAs, not per connection.
  */
-function trustedCas(extra: string | undefined): string[] | undefined {
-  const fromEnv = readPem(process.env.NODE_EXTRA_CA_CERTS);
-  if (!fromEnv && !extra) return undefined;
-  return [...rootCertificates, ...(fromEnv ? [fromEnv] : []), ...(extra ? [extra] : [])];
+function secureContextFor(extra: string[]): SecureContext | undefined {
+  if (extra.length === 0) return undefined;
+  const key = extra.join('\n');
+  let context = contexts.get(key);
+  if (!context) {
+    context = createSecureContext({ ca: [...rootCertificates, ...extra] });
+    contexts.set(key, context);
+  }
+  return context;
 }
 
 function resolveUrl(baseUrl: string | undefined, url: string, query: Record<string, unknown> | undefined): string {
@@ -91,6 +89,12 @@ function quoted(text: string): string {
   return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
+/**
+ * Small reads keep the garbage of a long upload low: V8 collects spent chunks
+ * only after tens of MB of them, and larger ones also leave the allocator holding more.
+ */
+const FILE_CHUNK_BYTES = 32 * 1024;
+
 interface MultipartBody {
   contentType: string;
   length: number;
@@ -121,7 +125,7 @@ async function multipartBody(parts: FormPart[]): Promise<MultipartBody> {
         continue;
       }
       let read = 0;
-      for await (const chunk of createReadStream(piece.path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>) {
+      for await (const chunk of createReadStream(piece.path, { highWaterMark: FILE_CHUNK_BYTES }) as AsyncIterable<Buffer>) {
         read += chunk.length;
         if (read > piece.size) throw new Error(`file ${piece.path} grew while it was sent`);
         onChunk(chunk.length);
@@ -136,9 +140,12 @@ async function multipartBody(parts: FormPart[]): Promise<MultipartBody> {
 class UndiciHttpClient implements HttpClient {
   private readonly agent: Agent;
 
-  constructor(private readonly options: HttpClientOptions) {
+  constructor(
+    private readonly options: HttpClientOptions,
+    trustedCas: string[],
+  ) {
     this.agent = new Agent({
-      connect: { timeout: options.connectTimeoutMs ?? 0, lookup: loopbackLookup, ca: trustedCas(options.ca) },
+      connect: { timeout: options.connectTimeoutMs ?? 0, lookup: loopbackLookup, secureContext: secureContextFor(options.ca ? [...trustedCas, options.ca] : trustedCas) },
       headersTimeout: 0,
       bodyTimeout: 0,
     });
@@ -185,6 +192,9 @@ class UndiciHttpClient implements HttpClient {
   }
 }
 
-export const undiciHttpClientFactory: HttpClientFactory = {
-  create: (options) => new UndiciHttpClient(options),
-};
+/** Clients that also trust the given CA certificates (PEM), such as the dev services' own. */
+export function createHttpClientFactory(trustedCas: string[] = []): HttpClientFactory {
+  return { create: (options) => new UndiciHttpClient(options, trustedCas) };
+}
+
+export const undiciHttpClientFactory: HttpClientFactory = createHttpClientFactory();

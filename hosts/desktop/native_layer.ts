@@ -22,6 +22,8 @@ import { RouteStack, type BackOutcome, type StackChange } from './views/route_st
 
 const WORLD = 'quillow-native';
 const TAP_BINDING = '__qlNativeTap';
+/** The window's own system keys (a headed window's stand-in for the phone's back button). */
+const SYSTEM_BINDING = '__qlNativeSystem';
 const PAGE_SOURCE = readFileSync(new URL('./native_layer_page.js', import.meta.url), 'utf8').trim();
 
 export interface NativeLayerOptions {
@@ -190,11 +192,14 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     });
     session.on('Runtime.executionContextsCleared', () => (this.contextId = undefined));
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === TAP_BINDING && executionContextId === this.contextId) this.tapped(payload);
+      if (executionContextId !== this.contextId) return;
+      if (name === TAP_BINDING) this.tapped(payload);
+      else if (name === SYSTEM_BINDING && payload === 'back') this.back().catch((error) => process.stderr.write(`system back failed: ${String(error)}\n`));
     });
     await session.send('Page.enable');
     this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     await session.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: WORLD });
+    await session.send('Runtime.addBinding', { name: SYSTEM_BINDING, executionContextName: WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: WORLD });
     await session.send('Runtime.enable');
     await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: WORLD });

@@ -86,6 +86,14 @@
       else if (event.isTrusted && GESTURES.has(type)) forward(event);
     }, { capture: true, passive: true });
   }
+  // Escape and Alt+ArrowLeft are the system back button: the page never sees them, and a held key presses once.
+  const systemBinding = globalThis.__qlNativeSystem;
+  window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted || !(event.key === 'Escape' || (event.key === 'ArrowLeft' && event.altKey))) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) systemBinding('back');
+  }, { capture: true });
   // Drags, pinches and wheel zoom reach native views as copies that never leave the shadow root.
   const GESTURES = new Set(['pointerdown', 'pointermove', 'pointerup', 'wheel']);
   const GESTURE_FIELDS = ['clientX', 'clientY', 'screenX', 'screenY', 'button', 'buttons', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey',

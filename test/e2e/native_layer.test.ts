@@ -252,3 +252,31 @@ describe('route stack', () => {
     }
   });
 });
+
+test('Escape and Alt+ArrowLeft press the system back button once; the page neither sees nor fakes them', async () => {
+  const app = await open();
+  try {
+    await app.page.evaluate(() => {
+      const keys: string[] = ((window as unknown as { pageKeys: string[] }).pageKeys = []);
+      window.addEventListener('keydown', (event) => keys.push(event.key), true);
+    });
+    await app.page.keyboard.press('Escape');
+    await app.page.keyboard.press('Alt+ArrowLeft');
+    await app.page.keyboard.press('ArrowLeft');
+    await app.page.keyboard.down('Escape');
+    await app.page.keyboard.down('Escape');
+    await app.page.keyboard.up('Escape');
+    await app.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    await app.layer.settled();
+    assert.deepEqual(app.homeBacks, ['back', 'back', 'back'], 'a held key is one press; a synthetic one is none');
+    assert.deepEqual(await app.page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys), ['Alt', 'ArrowLeft', 'Escape']);
+
+    app.layer.push(loading('LoadingView'));
+    await app.page.keyboard.press('Escape');
+    await app.layer.settled();
+    assert.deepEqual(app.layer.routes, ['home'], 'the open native route closes first');
+    assert.equal(app.homeBacks.length, 3);
+  } finally {
+    await app.close();
+  }
+});

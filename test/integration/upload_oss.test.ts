@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDevServices, type DevServices } from '../../dev/index.ts';
 import { fetchDevCredentials, signedFormFields } from '../../dev/signed_form.ts';
 import { systemClock, systemRandom } from '../../hosts/desktop/clock.ts';
-import { undiciHttpClientFactory } from '../../hosts/desktop/http_client.ts';
+import { createHttpClientFactory } from '../../hosts/desktop/http_client.ts';
 import { ApiConfig } from '../../src/api/api_config.ts';
 import { applyBuildSettingOverrides } from '../../src/common/build_settings.ts';
 import { HttpError, type HttpClientFactory } from '../../src/platform/http_client.ts';
@@ -18,12 +18,13 @@ import { FakeEnvironment } from '../fakes/platform.ts';
 const SESSION_TOKEN = 'session-token-7f3a9c';
 /** Every credential value the run handed out or sent: none may show in a console line. */
 const secrets = new Set<string>([SESSION_TOKEN]);
+let trusted: HttpClientFactory;
 let tamper: (credentials: JsonMap) => void = () => undefined;
 
 /** The real adapter, with the credential answer open to tampering and every secret noted. */
 const recordingHttp: HttpClientFactory = {
   create(options) {
-    const client = undiciHttpClientFactory.create(options);
+    const client = trusted.create(options);
     return {
       async get(url, request) {
         const response = await client.get(url, request);
@@ -49,7 +50,7 @@ describe('UploadOss through the desktop adapter against the dev services', () =>
 
   before(async () => {
     dev = await startDevServices({ stateDir: join(dir, 'state') });
-    process.env.NODE_EXTRA_CA_CERTS = dev.caCertFile;
+    trusted = createHttpClientFactory([readFileSync(dev.caCertFile, 'utf8')]);
     applyBuildSettingOverrides({ QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain });
     env.install();
     ApiConfig.token = SESSION_TOKEN;
@@ -110,7 +111,7 @@ describe('UploadOss through the desktop adapter against the dev services', () =>
   }
 
   test('the emulator keeps keys inside its objects folder', async () => {
-    const client = undiciHttpClientFactory.create({ responseType: 'text' });
+    const client = trusted.create({ responseType: 'text' });
     const fields = signedFormFields(await fetchDevCredentials(dev.apiBaseUrl), dev.bucket, '../escaped.txt');
     const failure = await client
       .postMultipart(`https://${dev.bucket}.${dev.region}${dev.ossDomain}`, [...fields.map(([name, value]) => ({ kind: 'field' as const, name, value })), { kind: 'file', name: 'file', path: small('escape'), filename: 'escape' }])
