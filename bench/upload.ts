@@ -12,6 +12,8 @@ import { fetchDevCredentials, signedFormFields } from '../dev/signed_form.ts';
 /** The policy's cap: 1 GiB itself would break the size condition and be refused. */
 const FILE_BYTES = 1_048_576_000;
 const PAIRS = 5;
+// Throughput against curl -F of the same file, and the uploader's memory growth.
+const RATIO_BUDGET = 0.9;
 const TIME_BUDGET_MS = 180_000;
 const run = promisify(execFile);
 
@@ -116,8 +118,8 @@ async function bench(): Promise<void> {
     console.log(`  UploadOss.upload   ${oursMs.toFixed(0).padStart(9)}   ${mbps(oursMs).toFixed(1).padStart(5)}`);
     console.log(`  curl -F            ${curlMs.toFixed(0).padStart(9)}   ${mbps(curlMs).toFixed(1).padStart(5)}`);
     console.log(`  uploader peak RSS growth ${rssGrowthMb.toFixed(1)} MB (budget 64)`);
-    const ok = ratio >= 0.8 && rssGrowthMb <= 64;
-    console.log(JSON.stringify({ bench: 'upload', ratio: Number(ratio.toFixed(3)), budget: 0.8, ok, pairs, fileBytes: FILE_BYTES, oursMs: Math.round(oursMs), curlMs: Math.round(curlMs), oursMiBps: Number(mbps(oursMs).toFixed(1)), curlMiBps: Number(mbps(curlMs).toFixed(1)), rssGrowthMb: Number(rssGrowthMb.toFixed(1)), rssBudgetMb: 64 }));
+    const ok = ratio >= RATIO_BUDGET && rssGrowthMb <= 64;
+    console.log(JSON.stringify({ bench: 'upload', ratio: Number(ratio.toFixed(3)), budget: RATIO_BUDGET, ok, pairs, fileBytes: FILE_BYTES, oursMs: Math.round(oursMs), curlMs: Math.round(curlMs), oursMiBps: Number(mbps(oursMs).toFixed(1)), curlMiBps: Number(mbps(curlMs).toFixed(1)), rssGrowthMb: Number(rssGrowthMb.toFixed(1)), rssBudgetMb: 64 }));
   } finally {
     await dev.close();
     rmSync(root, { recursive: true, force: true });
