@@ -16,8 +16,10 @@ const INTEGER = /^[+-]?\d+$/;
 export class ThirdPartyUtils {
   private static instance: ThirdPartyUtils | undefined;
 
-  /** Shared by payment and WeChat sign-in: each replaces it without cancelling what it held. */
+  /** The latest attempt's subscription, a payment's or a WeChat sign-in's. */
   responseSubscription: Subscription | undefined;
+
+  private readonly attempts = new Map<'pay' | 'auth', Subscription>();
 
   static getInstance(): ThirdPartyUtils {
     ThirdPartyUtils.instance ??= new ThirdPartyUtils();
@@ -27,15 +29,13 @@ export class ThirdPartyUtils {
   /** Hands a pay request to WeChat; resolves with whether it reached the WeChat app. */
   async wxPlay(request: JsonMap, onSuccess: (value: true) => void, onFailure: (errStr: string | null) => void): Promise<boolean> {
     const weChat = platform().weChat;
-    this.responseSubscription = weChat.subscribeResponses((response) =>
-      guarded(() => {
-        if (hasText(response.errStr)) consoleLog(`支付错误：${response.errStr}`);
-        if (response.kind !== 'pay') return;
-        if (response.errCode === 0) onSuccess(true);
-        else onFailure(response.errStr);
-        this.responseSubscription?.cancel();
-      }),
-    );
+    this.listen('pay', (response, own) => {
+      if (hasText(response.errStr)) consoleLog(`支付错误：${response.errStr}`);
+      if (response.kind !== 'pay') return;
+      if (response.errCode === 0) onSuccess(true);
+      else onFailure(response.errStr);
+      own.cancel();
+    });
     const payRequest = {
       appId: textField(request, 'appid'),
       partnerId: textForm(request.get('partnerid')),
@@ -68,10 +68,21 @@ export class ThirdPartyUtils {
         (error: unknown) => onError(`Auth 失败 ${errorText(error)}`),
       )
       .catch(reportUncaughtError);
-    this.responseSubscription = weChat.subscribeResponses((response) => guarded(() => this.onAuthResponse(response, onCode, onError)));
+    this.listen('auth', (response, own) => this.onAuthResponse(response, own, onCode, onError));
   }
 
-  private onAuthResponse(response: WeChatResponse, onCode: (code: string) => void, onError: (error: string) => void): void {
+  /**
+   * WeChat's responses do not say which request they answer, so a new attempt ends the
+   * earlier one of its kind, which would otherwise take the new attempt's answer.
+   */
+  private listen(kind: 'pay' | 'auth', handle: (response: WeChatResponse, own: Subscription) => void): void {
+    this.attempts.get(kind)?.cancel();
+    const own: Subscription = platform().weChat.subscribeResponses((response) => guarded(() => handle(response, own)));
+    this.attempts.set(kind, own);
+    this.responseSubscription = own;
+  }
+
+  private onAuthResponse(response: WeChatResponse, own: Subscription, onCode: (code: string) => void, onError: (error: string) => void): void {
     consoleLog(`---event :${textForm(maskKeys(response, AUTH_CODE_KEYS))}`);
     if (hasText(response.errStr)) {
       consoleLog(`event.errStr == ${response.errStr}`);
@@ -82,7 +93,7 @@ export class ThirdPartyUtils {
     const code = response.code;
     if (code === undefined || code === null || code === '') return;
     onCode(code);
-    this.responseSubscription?.cancel();
+    own.cancel();
   }
 
   /** Asks for an Apple ID authorisation; finishes once the result has been handled. */

@@ -84,8 +84,8 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
     run = await new Run(['--sim', 'wechat.pay=success', '--sim', 'wechat.auth=code:ABC', '--sim', 'alipay.installed=false']).start();
   });
   after(async () => {
-    assertNoSecretOnStdout(run, Object.values(SECRETS));
     await run.stop();
+    assertNoSecretOnStdout(run, Object.values(SECRETS));
   });
 
   it('answers a scripted successful payment with the whole message plus isSuccess', async () => {
@@ -164,7 +164,7 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
     await run.untilEventSince(at, (event) => event.event === 'sheet' && event.action === 'closed' && event.name === 'wechat.pay', 'the sheet to close');
   });
 
-  it('hands the page the WeChat code, and nothing when the user refuses', async () => {
+  it('hands the page the WeChat code, nothing when the user refuses, and the code of a retry to the retry', async () => {
     let at = run.mark();
     run.shell.post({ method: 'wxLogin', callBackMethod: 'rec' });
     assert.deepEqual(await run.answerTo('wxLogin', at), { method: 'wxLogin', callBackMethod: 'rec', data: { wxCode: 'ABC' } });
@@ -172,11 +172,17 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
 
     run.shell.send('sim wechat.auth=deny');
     at = run.mark();
-    run.shell.post({ method: 'wxLogin', callBackMethod: 'rec' });
+    run.shell.post({ method: 'wxLogin', callBackMethod: 'rec', attempt: 'refused' });
     await run.untilStdoutSince(at, '---event :');
     await run.fence(at);
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
     assert.deepEqual(run.toastsSince(at), []);
+
+    run.shell.send('sim wechat.auth=code:ABC');
+    run.shell.post({ method: 'wxLogin', callBackMethod: 'rec', attempt: 'retry' });
+    assert.equal((await run.answerTo('wxLogin', at)).attempt, 'retry');
+    await run.fence(run.mark());
+    assert.deepEqual(run.recorded(at).filter((answer) => answer.method === 'wxLogin').map((answer) => answer.attempt), ['retry']);
   });
 
   it('does nothing for appleLogin on android', async () => {
@@ -196,17 +202,21 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
     assert.deepEqual((await run.answerTo('getLocalString', at)).data, { value: SECRETS.token });
     run.shell.post({ method: 'refreshToken', token: SECRETS.token, callBackMethod: 'rec' });
     await run.fence(at);
+    assertNoSecretOnStdout(run, [SECRETS.token]);
   });
 
-  // Last: the request that fails leaves its WeChat subscription live, which would hear a later payment.
-  it('rejects a numeric timestamp before WeChat: no toast, no answer', async () => {
+  it('rejects a numeric timestamp before WeChat, silently, and the next payment still gets its own answer', async () => {
     run.shell.send('sim wechat.pay=success');
     const at = run.mark();
-    run.shell.post({ ...PAY, timestamp: 1704067200 });
+    run.shell.post({ ...PAY, nonceStr: 'rejected', timestamp: 1704067200 });
     await run.fence(at);
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
-    assert.deepEqual(run.toastsSince(at), []);
     assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.pay'), []);
+    run.shell.post(PAY);
+    assert.equal((await run.answerTo('wxPay', at)).nonceStr, 'n0nce');
+    await run.fence(run.mark());
+    assert.deepEqual(run.recorded(at).filter((answer) => answer.method === 'wxPay').map((answer) => answer.nonceStr), ['n0nce']);
+    assert.deepEqual(run.toastsSince(at), []);
   });
 });
 
@@ -217,8 +227,8 @@ describe('Sign in with Apple through the CLI on ios', { timeout: 120_000 }, () =
     run = await new Run(['--platform', 'ios', '--sim', 'apple=code:XYZ']).start();
   });
   after(async () => {
-    assertNoSecretOnStdout(run, [SECRETS.appleCode]);
     await run.stop();
+    assertNoSecretOnStdout(run, [SECRETS.appleCode]);
   });
 
   it('hands the page the authorisation code, from a message and from the demo button', async () => {

@@ -220,3 +220,26 @@ describe('appleLogin', () => {
     assert.deepEqual([env.apple.requests, env.lines, env.toasts, controller.scripts], [[], [], [], []]);
   });
 });
+
+describe('a new attempt ends the earlier waiting one of its kind', () => {
+  it('answers only the payment that WeChat answers, and a sign-in retry gets its own code', async () => {
+    await post({ ...PAY, timestamp: 5, callBackMethod: 'cb' });
+    await post({ ...PAY, nonceStr: 'second', callBackMethod: 'cb' });
+    env.weChat.push({ kind: 'pay', errCode: 0 });
+    assert.deepEqual(answers(), [JSON.stringify({ ...PAY, nonceStr: 'second', data: { isSuccess: true } })]);
+    controller.scripts.length = 0;
+    await post({ method: 'wxLogin', attempt: 1, callBackMethod: 'cb' });
+    await post({ method: 'wxLogin', attempt: 2, callBackMethod: 'cb' });
+    env.weChat.push({ kind: 'auth', errCode: 0, code: 'C0DE' });
+    assert.deepEqual(answers(), [JSON.stringify({ method: 'wxLogin', attempt: 2, callBackMethod: 'cb', data: { wxCode: 'C0DE' } })]);
+    assert.equal(env.weChat.liveSubscriptions, 0);
+  });
+
+  it('keeps a waiting payment when a sign-in starts', async () => {
+    await post(PAY);
+    await post({ method: 'wxLogin', callBackMethod: 'cb' });
+    env.weChat.push({ kind: 'pay', errCode: 0 });
+    assert.deepEqual(answers(), [JSON.stringify({ ...PAY, data: { isSuccess: true } })]);
+    assert.equal(env.weChat.liveSubscriptions, 1);
+  });
+});
