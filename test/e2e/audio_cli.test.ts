@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'undici';
 import { findChromium } from '../../hosts/desktop/browser.ts';
-import { sineWav } from '../fixtures/audio/wav.ts';
+import { serveWav, sineWav } from '../fixtures/audio/wav.ts';
 import { ShellProcess, type DeviceEvent } from './shell_process.ts';
 
 const BG = sineWav(20);
@@ -22,19 +22,9 @@ function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
-/** Byte ranges, as a CDN serves them. */
-function serveWav(body: Buffer, req: IncomingMessage, res: ServerResponse): void {
-  const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-  if (!match) return void res.writeHead(200, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'content-length': body.length }).end(body);
-  const from = Number(match[1]);
-  const to = match[2] ? Math.min(Number(match[2]), body.length - 1) : body.length - 1;
-  res.writeHead(206, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'content-range': `bytes ${from}-${to}/${body.length}`, 'content-length': to - from + 1 });
-  res.end(body.subarray(from, to + 1));
-}
-
 const tracks = createServer((req, res) => {
-  if (req.url === '/bg.wav') serveWav(BG, req, res);
-  else if (req.url === '/long.wav') serveWav(LONG, req, res);
+  if (req.url === '/bg.wav') serveWav(BG, req.headers.range, res);
+  else if (req.url === '/long.wav') serveWav(LONG, req.headers.range, res);
   else if (req.url === '/cut.wav') {
     // The first connection drops mid-track; every retry finds the server gone.
     if (req.headers.range && req.headers.range !== 'bytes=0-') return void res.writeHead(503).end();

@@ -8,7 +8,7 @@ import { DesktopAudioSession } from '../../hosts/desktop/audio_session.ts';
 import { Browser } from '../../hosts/desktop/browser.ts';
 import type { AudioPlayer } from '../../src/platform/audio.ts';
 import { PLAYBACK_SESSION_SETTINGS } from '../../src/ui/pages/common/webview_fun/audio_slots.ts';
-import { sineWav } from '../fixtures/audio/wav.ts';
+import { serveWav, sineWav } from '../fixtures/audio/wav.ts';
 
 const TONE = sineWav(3);
 const LONG = sineWav(125.9);
@@ -23,16 +23,6 @@ function listen(server: Server): Promise<number> {
 const H5_PAGE = `<!doctype html><title>h5</title><script>
 window.ownMedia = new Audio('/tone.wav').play().then(() => 'played', (error) => error.name);
 </script>`;
-
-/** Serves a track with byte ranges, as a CDN does. */
-function serveWav(body: Buffer, range: string | undefined, res: import('node:http').ServerResponse): void {
-  const match = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
-  if (!match) return void res.writeHead(200, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'content-length': body.length }).end(body);
-  const from = Number(match[1]);
-  const to = match[2] ? Math.min(Number(match[2]), body.length - 1) : body.length - 1;
-  res.writeHead(206, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'content-range': `bytes ${from}-${to}/${body.length}`, 'content-length': to - from + 1 });
-  res.end(body.subarray(from, to + 1));
-}
 
 const tracks = createServer((req, res) => {
   const wav = (body: Buffer) => serveWav(body, req.headers.range, res);
