@@ -16,7 +16,7 @@ export class StringUtils {
     if (StringUtils.isEmpty(text)) return defaultValue;
     const trimmed = text!.trim();
     if (DECIMAL_DOUBLE.test(trimmed) || SPECIAL_DOUBLE.test(trimmed)) return Number(trimmed);
-    qlLog(`str2Int error: FormatException: Invalid double\n${text}`);
+    qlLog(`str2Int error: FormatException: Invalid double: ${JSON.stringify(text)}`);
     return defaultValue;
   }
 
@@ -24,7 +24,7 @@ export class StringUtils {
     if (StringUtils.isEmpty(text)) return 0;
     const trimmed = text!.trim();
     if (DECIMAL_INT.test(trimmed)) return Number.parseInt(trimmed, 10);
-    qlLog(`str2Int error: FormatException: Invalid radix-10 number\n${text}`);
+    qlLog(`str2Int error: FormatException: Invalid radix-10 number: ${JSON.stringify(text)}`);
     return 0;
   }
 }

@@ -158,7 +158,7 @@ function parseInteger(text: string): number {
   const trimmed = text.trim();
   const value = Number(trimmed);
   if (INTEGER.test(trimmed) && Number.isSafeInteger(value)) return value;
-  const error = new Error(`Invalid radix-10 number\n${text}`);
+  const error = new Error(`Invalid radix-10 number: ${JSON.stringify(text)}`);
   error.name = 'FormatException';
   throw error;
 }
