@@ -18,6 +18,7 @@ import type { Browser } from './browser.ts';
 import { captureBoundary } from './capture.ts';
 import type { DeviceEvents } from './device_events.ts';
 import { callbackAt, loadViews, viewRenderer, viewRenderers } from './views/registry.ts';
+import { watchWindowMinimized } from './window_state.ts';
 import { RouteStack, type BackOutcome, type StackChange } from './views/route_stack.ts';
 
 const WORLD = 'quillow-native';
@@ -46,6 +47,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   private toast: { id: number; view: ToastView; startedAt: number } | null = null;
   private toastTimer: NodeJS.Timeout | undefined;
   private toastCount = 0;
+  private stopWatchingWindow: () => void = () => {};
   private readonly stack = new RouteStack((change) => this.changed(change));
   private readonly observers = new Set<(state: AppLifecycleState) => void>();
   private worldWaiters: Array<() => void> = [];
@@ -169,6 +171,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
 
   async close(): Promise<void> {
     clearTimeout(this.toastTimer);
+    this.stopWatchingWindow();
     await this.ready.catch(() => {});
     await this.session?.detach().catch(() => {});
     this.session = undefined;
@@ -203,6 +206,10 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: WORLD });
     await session.send('Runtime.enable');
     await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: WORLD });
+    // Minimising the window sends the app to the background; restoring it brings the app back.
+    this.stopWatchingWindow = watchWindowMinimized(session, (minimized) => {
+      for (const state of minimized ? (['inactive', 'paused'] as const) : (['resumed'] as const)) this.deliverLifecycle(state);
+    });
   }
 
   private changed({ action, entry }: StackChange): void {
@@ -222,8 +229,15 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     this.events.emit({ event: 'tap', route: entry.request.name, action });
     const fail = (error: unknown) => process.stderr.write(`native tap ${action} failed: ${String(error)}\n`);
     try {
-      if (action === 'barrier') {
-        if (entry.request.barrierDismissible !== false && this.stack.entries.at(-1) === entry) this.stack.maybePop(entry).catch(fail);
+      if (action === 'barrier' || (action === 'drag' && entry.request.kind === 'bottomSheet')) {
+        const closable = entry.request.barrierDismissible !== false && this.stack.entries.at(-1) === entry;
+        const closing = closable ? this.stack.maybePop(entry) : Promise.resolve(false);
+        closing
+          .then((closed) => {
+            // A sheet dragged away that stays open comes back.
+            if (!closed && action === 'drag') return this.inWorld(`__qlNative.springBack(${entry.id})`);
+          })
+          .catch(fail);
         return;
       }
       const view = entry.request.view;

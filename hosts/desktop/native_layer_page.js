@@ -14,7 +14,7 @@
     .route.page { background: #fff; pointer-events: auto; }
     .barrier { position: absolute; inset: 0; pointer-events: auto; }
     .content.dialog { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none; }
-    .content.bottomSheet { position: absolute; left: 0; right: 0; bottom: 0; pointer-events: none; }
+    .content.bottomSheet { position: absolute; left: 0; right: 0; bottom: 0; pointer-events: none; touch-action: none; user-select: none; }
     .content.dialog > *, .content.bottomSheet > * { pointer-events: auto; }
     .content.page { position: absolute; inset: 0; overflow: hidden; }
     .toasts { display: flex; align-items: center; justify-content: center; }
@@ -77,13 +77,16 @@
   attach();
 
   // Registered before any page script, so native taps are handled, and hidden from the page, first.
-  const POINTER_EVENTS = ['click', 'dblclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'touchmove', 'wheel'];
+  const POINTER_EVENTS = ['click', 'dblclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'mousedown', 'mouseup',
+    'touchstart', 'touchend', 'touchmove', 'wheel'];
   for (const type of POINTER_EVENTS) {
     window.addEventListener(type, (event) => {
       if (event.target !== host) return;
       event.stopImmediatePropagation();
-      if (type === 'click' && event.isTrusted) onTap(event.clientX, event.clientY);
-      else if (event.isTrusted && GESTURES.has(type)) forward(event);
+      if (!event.isTrusted) return;
+      if (type === 'click') onTap(event.clientX, event.clientY);
+      else if (type.startsWith('pointer')) sheetDrag(event);
+      if (GESTURES.has(type)) forward(event);
     }, { capture: true, passive: true });
   }
   // Escape and Alt+ArrowLeft are the system back button: the page never sees them, and a held key presses once.
@@ -106,10 +109,76 @@
     target.dispatchEvent(new event.constructor(event.type, init));
   };
   const onTap = (x, y) => {
+    if (dragEnded) return void (dragEnded = false);
     const target = root.elementFromPoint(x, y);
     const tappable = target && target.closest('[data-tap]');
     const route = target && target.closest('[data-route]');
-    if (tappable && route) tapBinding(JSON.stringify({ route: Number(route.dataset.route), action: tappable.dataset.tap }));
+    if (tappable && route && route.dataset.closing === undefined) tapBinding(JSON.stringify({ route: Number(route.dataset.route), action: tappable.dataset.tap }));
+  };
+
+  // A bottom sheet follows a drag on its content (in logical pixels, whatever the page's zoom). Let go
+  // past a third of its height or flicked down, it slides away and asks to close; else it springs back.
+  const FLICK_SPEED = 0.7; // logical pixels per millisecond
+  const SLIDE_MILLIS = 200;
+  let drag = null;
+  // The click that ends a drag is no tap.
+  let dragEnded = false;
+  const logicalY = (event) => event.clientY * (window.visualViewport?.scale || 1);
+  const slide = (content, y) => {
+    content.style.transition = `transform ${SLIDE_MILLIS}ms ease-out`;
+    content.style.transform = y > 0 ? `translateY(${y}px)` : '';
+  };
+  const sheetDrag = (event) => {
+    if (event.type === 'pointerdown') {
+      dragEnded = false;
+      const target = !drag && event.isPrimary && root.elementFromPoint(event.clientX, event.clientY);
+      const content = target && target.closest('.content.bottomSheet');
+      const route = content && content.parentElement;
+      if (route && route === routesLayer.lastElementChild && route.dataset.closing === undefined) {
+        drag = { id: event.pointerId, target, content, route, downY: logicalY(event), dragging: false, moves: [{ t: event.timeStamp, y: logicalY(event) }] };
+      }
+      return;
+    }
+    if (!drag || event.pointerId !== drag.id) return;
+    const y = logicalY(event);
+    if (!drag.dragging) {
+      if (event.type !== 'pointermove') return void (drag = null);
+      // A finger wobbles more than a mouse before it means to drag.
+      if (Math.abs(y - drag.downY) <= (event.pointerType === 'mouse' ? 4 : 18)) return;
+      drag.dragging = true;
+      drag.content.style.transition = 'none';
+      try {
+        drag.target.setPointerCapture(event.pointerId);
+      } catch {
+        // Released already: the moves still come while over the layer.
+      }
+    }
+    const offset = Math.max(0, y - drag.downY);
+    if (event.type === 'pointermove') {
+      drag.content.style.transform = `translateY(${offset}px)`;
+      drag.moves = [...drag.moves.filter((move) => event.timeStamp - move.t <= 100), { t: event.timeStamp, y }];
+      return;
+    }
+    const { content, route, moves } = drag;
+    drag = null;
+    dragEnded = true;
+    const recent = moves.filter((move) => event.timeStamp - move.t <= 100);
+    // A pointer held still before it is lifted flicks nothing.
+    const held = !recent.length || event.timeStamp - moves.at(-1).t > 40;
+    const speed = held ? 0 : (y - recent[0].y) / Math.max(1, event.timeStamp - recent[0].t);
+    const height = content.offsetHeight;
+    if (event.type === 'pointercancel' || (speed <= FLICK_SPEED && offset <= height / 3)) return slide(content, 0);
+    route.dataset.closing = '';
+    slide(content, height);
+    setTimeout(() => tapBinding(JSON.stringify({ route: Number(route.dataset.route), action: 'drag' })), SLIDE_MILLIS);
+  };
+  /** A sheet dragged away whose route stays open comes back. */
+  const springBack = (id) => {
+    const node = routeElements.get(id);
+    const content = node && node.querySelector(':scope > .content');
+    if (!content) return;
+    delete node.dataset.closing;
+    slide(content, 0);
   };
 
   const renderers = new Map();
@@ -222,6 +291,7 @@
       setToast(state.toast);
     },
     find,
+    springBack,
   };
   define(views);
 })

@@ -280,3 +280,121 @@ test('Escape and Alt+ArrowLeft press the system back button once; the page neith
     await app.close();
   }
 });
+
+describe('bottom sheet drag', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  type App = Awaited<ReturnType<typeof open>>;
+
+  function paySheet(extra: Partial<RouteRequest> = {}) {
+    const taps: string[] = [];
+    const view = { kind: 'sdkSheet', name: 'pay', title: 'Pay', choices: ['Confirm', 'Cancel'].map((label) => ({ label, onTap: () => taps.push(label) })) };
+    const request: RouteRequest = { kind: 'bottomSheet', name: 'pay', view: view as unknown as NativeView, barrierColor: 0x8a000000, barrierDismissible: true, ...extra };
+    return { taps, request };
+  }
+
+  /** Logical y of the white sheet's top edge, or null when no sheet shows. */
+  async function sheetTop(app: App): Promise<number | null> {
+    const { grey } = await picture(await app.layer.screenshot());
+    for (let y = 0; y < 844; y++) if (grey(30, y + 0.5) > 250) return y;
+    return null;
+  }
+
+  async function until(what: string, check: () => Promise<boolean>) {
+    const deadline = Date.now() + 5000;
+    while (!(await check())) {
+      assert.ok(Date.now() < deadline, what);
+      await sleep(20);
+    }
+  }
+
+  /**
+   * Presses at logical (30, y), moves down by dy in even steps GAP ms apart, holds HOLD ms, calls during() while
+   * still pressed, and lets go. The events carry those times, so speeds do not depend on this machine's.
+   * Input takes page coordinates, and the fixture page is zoomed out.
+   */
+  async function drag(app: App, device: 'mouse' | 'touch', y: number, dy: number, { steps = 10, gap = 30, hold = 100, during = async () => {} } = {}) {
+    const scale = await app.page.evaluate(() => window.visualViewport!.scale);
+    const session = await app.browser.newCDPSession();
+    const x = 30 / scale;
+    const start = Date.now() / 1000;
+    let millis = 0;
+    const send = (phase: 0 | 1 | 2, offset: number) => {
+      const point = { x, y: (y + offset) / scale };
+      const timestamp = start + millis / 1000;
+      if (device === 'touch') {
+        const type = (['touchStart', 'touchMove', 'touchEnd'] as const)[phase];
+        return session.send('Input.dispatchTouchEvent', { type, touchPoints: phase === 2 ? [] : [point], timestamp });
+      }
+      const type = (['mousePressed', 'mouseMoved', 'mouseReleased'] as const)[phase];
+      return session.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', buttons: phase === 2 ? 0 : 1, clickCount: phase === 1 ? 0 : 1, timestamp });
+    };
+    await send(0, 0);
+    for (let i = 1; i <= steps; i++) {
+      millis += gap;
+      await send(1, (dy * i) / steps);
+    }
+    millis += hold;
+    await during();
+    await send(2, dy);
+    await session.detach();
+    await app.layer.settled();
+  }
+
+  test('the sheet follows the finger; a long slow drag or a flick closes it, a short drag springs back', async () => {
+    const app = await open();
+    try {
+      const cases = [
+        { name: 'long slow mouse drag', device: 'mouse', share: 0.5, fast: false, closes: true },
+        { name: 'long slow touch drag', device: 'touch', share: 0.5, fast: false, closes: true },
+        { name: 'short fast mouse flick', device: 'mouse', share: 0.2, fast: true, closes: true },
+        { name: 'short slow mouse drag', device: 'mouse', share: 0.2, fast: false, closes: false },
+        { name: 'short slow touch drag', device: 'touch', share: 0.25, fast: false, closes: false },
+      ] as const;
+      for (const c of cases) {
+        const { taps, request } = paySheet();
+        const route = app.layer.push(request);
+        const top = (await sheetTop(app))!;
+        assert.ok(top > 600 && top < 800, `${c.name}: the sheet is open at ${top}`);
+        const dy = Math.round((844 - top) * c.share);
+        const during = async () => {
+          const moved = (await sheetTop(app))! - top;
+          assert.ok(Math.abs(moved - dy) <= 3, `${c.name}: follows the pointer, ${moved} of ${dy}`);
+        };
+        await drag(app, c.device, top + 70, dy, c.fast ? { steps: 4, gap: 5, hold: 0 } : { during });
+        if (c.closes) await until(`${c.name}: closes`, async () => !route.isOpen);
+        else {
+          await until(`${c.name}: springs back`, async () => (await sheetTop(app)) === top);
+          assert.equal(route.isOpen, true, c.name);
+          route.pop();
+        }
+        assert.deepEqual(taps, [], `${c.name}: a drag over a button is no tap`);
+      }
+      assert.deepEqual(app.layer.routes, ['home']);
+      assert.equal(await app.page.evaluate(() => (window as unknown as { pageTaps: number }).pageTaps), 0, 'the page saw none of it');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a sheet that refuses to close comes back; taps on its buttons still work', async () => {
+    const app = await open();
+    try {
+      const asked: string[] = [];
+      const { taps, request } = paySheet({ onWillPop: async () => (asked.push('pay'), false) });
+      const route = app.layer.push(request);
+      const top = (await sheetTop(app))!;
+      await drag(app, 'mouse', top + 30, 844 - top - 40);
+      await until('asked', async () => asked.length > 0);
+      await until('springs back', async () => (await sheetTop(app)) === top);
+      assert.equal(route.isOpen, true);
+
+      assert.equal(await app.layer.tap('Confirm'), true);
+      // The Confirm button's left end, pressed with a wobble too small to be a drag.
+      await drag(app, 'mouse', top + 80, 3, { steps: 1 });
+      assert.deepEqual(taps, ['Confirm', 'Confirm']);
+      assert.deepEqual(asked, ['pay'], 'taps do not ask to close');
+    } finally {
+      await app.close();
+    }
+  });
+});
