@@ -1,6 +1,6 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from './image_library.ts';
 
 /** A lakeside sunset, landscape. */
 function sunsetSvg(w: number, h: number): string {
@@ -54,6 +54,7 @@ export const ALBUM_SAMPLES = ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.png'] as
 export async function seedAlbum(albumDir: string): Promise<void> {
   await mkdir(albumDir, { recursive: true });
   if ((await readdir(albumDir)).length > 0) return;
+  const sharp = await imageLibrary();
   const [sunset, forest, blocks] = ALBUM_SAMPLES.map((name) => join(albumDir, name));
   await sharp(Buffer.from(sunsetSvg(1200, 900))).jpeg({ quality: 90 }).toFile(sunset!);
   // Stored sideways with an EXIF orientation, as phone cameras do: it shows upright as 900x1200.

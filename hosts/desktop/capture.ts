@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import sharp from 'sharp';
+import { imageLibrary } from './image_library.ts';
 
 /** Where views of the native world register their capture boundaries: a Map from key to element. */
 export const BOUNDARY_REGISTRY = '__qlBoundaries';
@@ -66,6 +66,7 @@ export async function captureBoundary(session: CDPSession, contextId: number, ke
   const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
   const shot = Buffer.from(data, 'base64');
   const want = { left: Math.round((box.x - left) * perCss), top: Math.round((box.y - top) * perCss), width: Math.round(width * pixelRatio), height: Math.round(height * pixelRatio) };
+  const sharp = await imageLibrary();
   const meta = await sharp(shot).metadata();
   if (want.left === 0 && want.top === 0 && meta.width === want.width && meta.height === want.height) return { png: new Uint8Array(shot), width, height };
   want.width = Math.min(want.width, (meta.width ?? 0) - want.left);

@@ -1,7 +1,10 @@
 import { createInterface } from 'node:readline';
 import { reportUncaughtError } from '../../src/utils/log_utils.ts';
 import { parseCliOptions, USAGE, type CliOptions } from './cli_options.ts';
-import { Device, packageVersion } from './device.ts';
+import { Browser } from './browser.ts';
+import type { Device } from './device.ts';
+import { packageVersion } from './package_version.ts';
+import { screenMetrics } from './screen.ts';
 
 function fail(message: string): never {
   process.stderr.write(`quillow-shell: ${message}\n\n${USAGE}`);
@@ -22,7 +25,15 @@ async function run(options: CliOptions): Promise<void> {
   process.on('unhandledRejection', reportUncaughtError);
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
-  device = await Device.boot(options, () => void end(0));
+  // Chromium starts while the rest of the shell's modules load.
+  const launching = Browser.launch({ screen: screenMetrics(options), headless: options.headless });
+  try {
+    const { Device } = await import('./device.ts');
+    device = await Device.boot(options, launching, () => void end(0));
+  } catch (error) {
+    await launching.then((browser) => browser.close()).catch(() => undefined);
+    throw error;
+  }
   const lines = createInterface({ input: process.stdin, terminal: false });
   // Lines are carried out one at a time, in order.
   let queue = Promise.resolve();

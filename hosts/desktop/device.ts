@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { applyBuildSettingOverrides } from '../../src/common/build_settings.ts';
 import { main } from '../../src/main.ts';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
@@ -11,7 +10,7 @@ import { SimulatedAppleSignIn } from './apple_sign_in.ts';
 import { folderAssets } from './assets.ts';
 import { DesktopAudioPlayers } from './audio_player.ts';
 import { DesktopAudioSession } from './audio_session.ts';
-import { Browser } from './browser.ts';
+import type { Browser } from './browser.ts';
 import type { CliOptions } from './cli_options.ts';
 import { systemClock, systemRandom } from './clock.ts';
 import { nodeCodec } from './codec.ts';
@@ -27,18 +26,13 @@ import { FileKeyValueStore } from './key_value_store.ts';
 import { recordingMethodChannels } from './method_channel.ts';
 import { NativeLayer } from './native_layer.ts';
 import { screenMetrics } from './screen.ts';
+import { PROJECT_ROOT, packageVersion } from './package_version.ts';
 import { sheetAsk } from './sdk_sheet.ts';
 import { Simulation } from './simulation.ts';
 import { DesktopWebView } from './web_view.ts';
 import { SimulatedWeChatSdk } from './wechat_sdk.ts';
 import { nodeZipReader } from './zip_reader.ts';
-import { startDevServices, type DevServices } from '../../dev/index.ts';
-
-export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-export function packageVersion(): string {
-  return (JSON.parse(readFileSync(`${PROJECT_ROOT}/package.json`, 'utf8')) as { version: string }).version;
-}
+import type { DevServices } from '../../dev/index.ts';
 
 /** The simulated phone: every port wired to its desktop adapter, and the shell started on it. */
 export class Device {
@@ -56,16 +50,22 @@ export class Device {
     private readonly closers: Array<() => unknown>,
   ) {}
 
-  /** Boots the device and runs the shell's start sequence; `onExit` is called when the app leaves. */
-  static async boot(options: CliOptions, onExit: () => void): Promise<Device> {
+  /**
+   * Boots the device on the browser being launched and runs the shell's start sequence; `onExit`
+   * is called when the app leaves.
+   */
+  static async boot(options: CliOptions, launching: Promise<Browser>, onExit: () => void): Promise<Device> {
     const folder = new DeviceFolder(options.device);
     const events = new DeviceEvents({ file: options.events });
     const emit = (event: Record<string, unknown>) => events.emit(event as { event: string });
-    const dev = options.devServices ? await startDevServices({ stateDir: `${folder.root}/dev` }) : undefined;
-    applyBuildSettingOverrides(dev ? { QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain, ...process.env } : process.env);
     const metrics = screenMetrics({ screen: options.screen, insets: options.insets, platform: options.platform });
-    await seedAlbum(folder.album);
-    const browser = await Browser.launch({ screen: metrics, headless: options.headless });
+    // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.
+    const [browser, dev] = await Promise.all([
+      launching,
+      options.devServices ? import('../../dev/index.ts').then(({ startDevServices }) => startDevServices({ stateDir: `${folder.root}/dev` })) : undefined,
+      seedAlbum(folder.album),
+    ]);
+    applyBuildSettingOverrides(dev ? { QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain, ...process.env } : process.env);
     const native = new NativeLayer(browser, events, { screen: metrics, onExit });
     const webView = new DesktopWebView(browser, events);
     const simulation = new Simulation(Object.entries(options.sim).map(([key, value]) => `${key}=${value}`));

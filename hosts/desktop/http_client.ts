@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import {
   HttpError,
   type FormPart,
@@ -137,18 +137,20 @@ async function multipartBody(parts: FormPart[]): Promise<MultipartBody> {
   return { contentType: `multipart/form-data; boundary=${boundary}`, length, chunks };
 }
 
+/** undici, loaded with the first request: start-up makes none, and loading it is not free. */
+let undici: Promise<typeof import('undici')> | undefined;
+
 class UndiciHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  private readonly agent: Promise<Agent>;
 
   constructor(
     private readonly options: HttpClientOptions,
     trustedCas: string[],
   ) {
-    this.agent = new Agent({
-      connect: { timeout: options.connectTimeoutMs ?? 0, lookup: loopbackLookup, secureContext: secureContextFor(options.ca ? [...trustedCas, options.ca] : trustedCas) },
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    });
+    const secureContext = secureContextFor(options.ca ? [...trustedCas, options.ca] : trustedCas);
+    this.agent = (undici ??= import('undici')).then(
+      ({ Agent }) => new Agent({ connect: { timeout: options.connectTimeoutMs ?? 0, lookup: loopbackLookup, secureContext }, headersTimeout: 0, bodyTimeout: 0 }),
+    );
   }
 
   get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
@@ -175,7 +177,8 @@ class UndiciHttpClient implements HttpClient {
   private async send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: AsyncIterable<Uint8Array>): Promise<HttpResponse> {
     let response: HttpResponse;
     try {
-      const answer = await request(url, { method, headers, body: body && Readable.from(body, { objectMode: false }), dispatcher: this.agent });
+      const [{ request }, dispatcher] = await Promise.all([undici!, this.agent]);
+      const answer = await request(url, { method, headers, body: body && Readable.from(body, { objectMode: false }), dispatcher });
       const flat = flatHeaders(answer.headers);
       response = { status: answer.statusCode, headers: flat, data: await readBody(this.options, flat, answer.body) };
     } catch (error) {
@@ -187,8 +190,8 @@ class UndiciHttpClient implements HttpClient {
     return response;
   }
 
-  close(): Promise<void> {
-    return this.agent.close();
+  async close(): Promise<void> {
+    await (await this.agent).close();
   }
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from './image_library.ts';
 import type { CropArea, ImageCropTool } from '../../src/platform/image_picker.ts';
 import type { Simulation } from './simulation.ts';
 
@@ -34,6 +34,7 @@ export class DesktopImageCropTool implements ImageCropTool {
   }
 
   async crop(file: string, area: CropArea): Promise<string> {
+    const sharp = await imageLibrary();
     const meta = await sharp(file).metadata();
     const { width, height } = meta.autoOrient;
     const rect = cropRectangle(area, width, height);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from './image_library.ts';
 import type { ImagePicker, ImageSource } from '../../src/platform/image_picker.ts';
 import type { Navigator, RouteHandle } from '../../src/platform/ui_toolkit.ts';
 import type { NativeView } from '../../src/platform/ui_views.ts';
@@ -104,7 +104,7 @@ export class DesktopImagePicker implements ImagePicker {
     this.cameraFrame ??= (async () => {
       await mkdir(this.options.cacheDir, { recursive: true });
       const file = join(this.options.cacheDir, 'camera_frame.png');
-      await sharp(Buffer.from(testSceneSvg(1280, 960))).png().toFile(file);
+      await (await imageLibrary())(Buffer.from(testSceneSvg(1280, 960))).png().toFile(file);
       return file;
     })();
     this.cameraFrame.catch(() => (this.cameraFrame = undefined));
