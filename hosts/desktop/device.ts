@@ -141,7 +141,7 @@ export class Device {
     this.closing ??= (async () => {
       for (const close of this.closers) await Promise.resolve().then(close).catch(() => undefined);
       const store = await this.openedStore()?.catch(() => undefined);
-      await store?.close().catch(() => undefined);
+      await store?.flush().catch(() => undefined);
       await this.native.close().catch(() => undefined);
       await this.webView.close().catch(() => undefined);
       await this.browser.close();

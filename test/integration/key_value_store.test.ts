@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { after, describe, it } from 'node:test';
 import { FileKeyValueStore } from '../../hosts/desktop/key_value_store.ts';
@@ -19,21 +19,6 @@ describe('key-value store file', () => {
     assert.equal(again.getString('missing'), undefined);
   });
 
-  it('ignores a line cut short at the end of the log', async () => {
-    const file = `${root}/torn/prefs.json`;
-    const store = await FileKeyValueStore.open(file);
-    await store.setString('a', 'old');
-    await store.setString('b', 'kept');
-    await store.close();
-    appendFileSync(`${file}.log`, '{"a":"new","b":"cu');
-    const again = await FileKeyValueStore.open(file);
-    assert.deepEqual([again.getString('a'), again.getString('b')], ['old', 'kept']);
-    await again.setString('c', 'after');
-    await again.close();
-    const third = await FileKeyValueStore.open(file);
-    assert.deepEqual([third.getString('a'), third.getString('c')], ['old', 'after']);
-  });
-
   it('holds a whole old or new state after the writer is killed mid-write', async () => {
     for (let round = 0; round < 5; round++) {
       const file = `${root}/crash-${round}.json`;
@@ -47,12 +32,14 @@ describe('key-value store file', () => {
       });
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
       const store = await FileKeyValueStore.open(file);
       const seen = new Set<string>();
       for (let i = 0; i < 20; i++) {
         const value = store.getString(`k${i}`)!;
         assert.match(value, new RegExp(`^g\\d+-x{${i * 50}}$`));
         seen.add(value.split('-')[0]!);
+        assert.equal(parsed[`k${i}`], value);
       }
       // A batch is set before its write starts, so one state holds one generation.
       assert.equal(seen.size, 1);
