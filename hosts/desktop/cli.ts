@@ -26,10 +26,11 @@ async function run(options: CliOptions): Promise<void> {
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
   // Chromium starts while the rest of the shell's modules load.
-  const launching = Browser.launch({ screen: screenMetrics(options), headless: options.headless });
+  const metrics = screenMetrics(options);
+  const launching = Browser.launch({ screen: metrics, headless: options.headless });
   try {
     const { Device } = await import('./device.ts');
-    device = await Device.boot(options, launching, () => void end(0));
+    device = await Device.boot(options, metrics, launching, () => void end(0));
   } catch (error) {
     await launching.then((browser) => browser.close()).catch(() => undefined);
     throw error;

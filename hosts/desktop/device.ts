@@ -10,6 +10,7 @@ import { SimulatedAppleSignIn } from './apple_sign_in.ts';
 import { folderAssets } from './assets.ts';
 import { DesktopAudioPlayers } from './audio_player.ts';
 import { DesktopAudioSession } from './audio_session.ts';
+import type { ScreenMetrics } from '../../src/platform/ui_toolkit.ts';
 import type { Browser } from './browser.ts';
 import type { CliOptions } from './cli_options.ts';
 import { systemClock, systemRandom } from './clock.ts';
@@ -25,7 +26,6 @@ import { DesktopImagePicker } from './image_picker.ts';
 import { FileKeyValueStore } from './key_value_store.ts';
 import { recordingMethodChannels } from './method_channel.ts';
 import { NativeLayer } from './native_layer.ts';
-import { screenMetrics } from './screen.ts';
 import { PROJECT_ROOT, packageVersion } from './package_version.ts';
 import { sheetAsk } from './sdk_sheet.ts';
 import { Simulation } from './simulation.ts';
@@ -51,14 +51,13 @@ export class Device {
   ) {}
 
   /**
-   * Boots the device on the browser being launched and runs the shell's start sequence; `onExit`
+   * Boots the device, on this screen, on the browser being launched and runs the shell's start sequence; `onExit`
    * is called when the app leaves.
    */
-  static async boot(options: CliOptions, launching: Promise<Browser>, onExit: () => void): Promise<Device> {
+  static async boot(options: CliOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void): Promise<Device> {
     const folder = new DeviceFolder(options.device);
     const events = new DeviceEvents({ file: options.events });
     const emit = (event: Record<string, unknown>) => events.emit(event as { event: string });
-    const metrics = screenMetrics({ screen: options.screen, insets: options.insets, platform: options.platform });
     // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.
     const [browser, dev] = await Promise.all([
       launching,
