@@ -7,6 +7,7 @@ import { textForm } from './field_text.ts';
 import type { JsonMap } from './json_codec.ts';
 import { consoleLog, errorText, reportUncaughtError } from './log_utils.ts';
 import { maskKeys } from './mask.ts';
+import { StringUtils } from './string_utils.ts';
 import { ToastUtils } from './toast_utils.ts';
 
 const AUTH_CODE_KEYS: ReadonlySet<string> = new Set(['code', 'authorizationCode']);
@@ -155,7 +156,7 @@ function textField(map: JsonMap, key: string): string {
 }
 
 function parseInteger(text: string): number {
-  const trimmed = text.trim();
+  const trimmed = StringUtils.trim(text);
   const value = Number(trimmed);
   if (INTEGER.test(trimmed) && Number.isSafeInteger(value)) return value;
   const error = new Error(`Invalid radix-10 number: ${JSON.stringify(text)}`);

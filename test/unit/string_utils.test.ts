@@ -17,6 +17,23 @@ describe('StringUtils', () => {
     for (const full of ['a', ' a ', 'nul', 'null1', '0']) assert.equal(StringUtils.isEmpty(full), false, full);
   });
 
+  it('white space is Unicode white space, in the emptiness rule and in the numbers read after it', () => {
+    const cases: Array<[string, boolean, number]> = [
+      ['\u0085', true, 0],
+      ['\u0085null\u3000', true, 0],
+      ['\u00a0\u2028\u202f', true, 0],
+      ['\u008512\u0085', false, 12],
+      ['\u3000-7\u1680', false, -7],
+      ['\ufeff', false, 0],
+    ];
+    for (const [text, empty, int] of cases) {
+      const name = JSON.stringify(text);
+      assert.equal(StringUtils.isEmpty(text), empty, name);
+      assert.equal(StringUtils.str2Int(text), int, name);
+      assert.equal(StringUtils.str2Double(text, 0.25), empty || text === '\ufeff' ? 0.25 : int, name);
+    }
+  });
+
   it('str2Double: default for empty, number for numbers, default and a log line otherwise', () => {
     const cases: Array<[string | undefined, number, number, boolean]> = [
       [undefined, 0.5, 0.5, false],
