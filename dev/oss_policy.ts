@@ -41,6 +41,21 @@ function decodePolicy(policyBase64: string): { expiration: unknown; conditions: 
   return policy as { expiration: unknown; conditions: unknown[] };
 }
 
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?Z$/;
+
+/** Milliseconds of an ISO 8601 UTC time text ("2099-01-01T00:00:00.000Z"); the service refuses any other form. */
+function isoUtcTime(value: unknown): number | undefined {
+  const match = typeof value === 'string' ? ISO_UTC.exec(value) : null;
+  if (!match) return undefined;
+  const fields = match.slice(1, 7).map(Number);
+  const [year, month, day, hour, minute, second] = fields as [number, number, number, number, number, number];
+  const time = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  // Date.UTC rolls 30 February over into March: a real calendar time reads back the same fields.
+  const readBack = [time.getUTCFullYear(), time.getUTCMonth() + 1, time.getUTCDate(), time.getUTCHours(), time.getUTCMinutes(), time.getUTCSeconds()];
+  if (readBack.some((field, i) => field !== fields[i])) return undefined;
+  return time.getTime() + Math.floor(Number(`0${match[7] ?? ''}`) * 1000);
+}
+
 /** The value a condition names: the bucket is the request's host, everything else a form field. */
 function valueOf(name: string, fields: ReadonlyMap<string, string>, bucket: string): string | undefined {
   const field = name.replace(/^\$/, '').toLowerCase();
@@ -89,8 +104,8 @@ export function checkUploadForm(fields: ReadonlyMap<string, string>, bucket: str
   const expected = createHmac('sha1', credentials.accessKeySecret).update(policyBase64, 'utf8').digest('base64');
   if (!sameText(signature, expected)) throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
   const policy = decodePolicy(policyBase64);
-  const expiration = typeof policy.expiration === 'string' ? Date.parse(policy.expiration) : NaN;
-  if (Number.isNaN(expiration)) throw invalidPolicy('"expiration" is not an ISO 8601 time');
+  const expiration = isoUtcTime(policy.expiration);
+  if (expiration === undefined) throw invalidPolicy('"expiration" is not an ISO 8601 UTC time');
   if (expiration <= now) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
   const range = { ...DEFAULT_RANGE };
   for (const condition of policy.conditions) checkCondition(condition, fields, bucket, range);

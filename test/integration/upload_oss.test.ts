@@ -81,6 +81,12 @@ describe('UploadOss through the desktop adapter against the dev services', () =>
     { name: 'a wrong secret', code: 'SignatureDoesNotMatch', file: () => small('a.png'), tamper: (c) => void c.set('AccessKeySecret', 'not-the-secret') },
     { name: 'an expired policy', code: 'AccessDenied', file: () => small('b.png'), tamper: (c) => void c.set('Expiration', '2020-01-01T00:00:00Z') },
     { name: 'a file over the size range', code: 'EntityTooLarge', file: () => sparse('big.bin', 1_048_576_001) },
+    ...['2099', 'Thu, 01 Jan 2099 00:00:00 GMT', '2099-01-01 00:00', '2099-01-01T00:00:00+08:00', '2099-02-30T00:00:00Z'].map((expiration, i) => ({
+      name: `the expiration "${expiration}", no ISO 8601 UTC time`,
+      code: 'InvalidPolicyDocument',
+      file: () => small(`e${i}.png`),
+      tamper: (c: JsonMap) => void c.set('Expiration', expiration),
+    })),
   ];
   function small(name: string): string {
     writeFileSync(join(dir, name), 'png bytes');
