@@ -105,7 +105,9 @@ export class ThirdPartyUtils {
       consoleLog('苹果登录成功');
       const code = result.credential?.authorizationCode;
       if (!(code instanceof Uint8Array)) throw new Error('Sign in with Apple: authorized without an authorization code');
-      onSuccess(byteText(code));
+      const appleId = byteText(code);
+      // The success action is not waited for: its failure is reported like the WeChat answers', not passed to the command.
+      guarded(() => onSuccess(appleId));
     } else if (status === 'cancelled') {
       consoleLog('苹果登录  授权取消');
       ToastUtils.toast('苹果登录  授权取消');

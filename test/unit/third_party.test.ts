@@ -221,6 +221,34 @@ describe('appleLogin', () => {
   });
 });
 
+describe('an answer that cannot be sent after a sign-in or payment', () => {
+  const paths: Array<{ name: string; message: Record<string, unknown>; succeed: () => void }> = [
+    { name: 'wxPay', message: PAY, succeed: () => env.weChat.push({ kind: 'pay', errCode: 0 }) },
+    { name: 'wxLogin', message: { method: 'wxLogin' }, succeed: () => env.weChat.push({ kind: 'auth', errCode: 0, code: 'C0DE' }) },
+    { name: 'appleLogin', message: { method: 'appleLogin' }, succeed: () => undefined },
+  ];
+  const failures: Array<{ name: string; callBackMethod: unknown; controller: boolean; error: RegExp }> = [
+    { name: 'a callback that is not text', callBackMethod: 5, controller: true, error: /^TypeError/ },
+    { name: 'no controller', callBackMethod: 'cb', controller: false, error: /Null check operator/ },
+  ];
+  for (const path of paths) {
+    for (const failure of failures) {
+      it(`${path.name} with ${failure.name}: one "Unhandled exception:" report, nothing evaluated`, async () => {
+        env.os = 'ios';
+        env.apple.result = { status: 'authorized', credential: { authorizationCode: new Uint8Array([0x41]) } };
+        localH5(JSON.stringify({ ...path.message, callBackMethod: failure.callBackMethod }), failure.controller ? controller : undefined);
+        await settle();
+        path.succeed();
+        await settle();
+        const reports = env.lines.filter((line) => line.startsWith('Unhandled exception:\n'));
+        assert.equal(reports.length, 1, env.lines.join('\n'));
+        assert.match(reports[0]!.slice('Unhandled exception:\n'.length), failure.error);
+        assert.deepEqual(controller.scripts, []);
+      });
+    }
+  }
+});
+
 describe('a new attempt ends the earlier waiting one of its kind', () => {
   it('answers only the payment that WeChat answers, and a sign-in retry gets its own code', async () => {
     await post({ ...PAY, timestamp: 5, callBackMethod: 'cb' });
