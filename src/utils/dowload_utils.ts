@@ -36,9 +36,9 @@ export class DowloadUtils {
     const target = `${directory}/${fileName}`;
     qlLog(`dowloadZip 下载 文件路径：${directory}/${fileName}`);
     if (!(await files.exists(target))) await files.createEmpty(target);
-    qlLog(` 发起下载请求 dowloadZipUrl: ${url}`);
+    qlLog(` 发起下载请求 dowloadZipUrl: ${url ?? 'null'}`);
     try {
-      if (url === undefined || !isAllowedBundleUrl(url)) throw new Error(`refused bundle URL: ${url}`);
+      if (url === undefined || !isAllowedBundleUrl(url)) throw new Error(`refused bundle URL: ${url ?? 'null'}`);
       const response = await this.client.get(url);
       const bytes = response.data as Uint8Array;
       if (expectedSha256 !== undefined && codec.sha256Hex(bytes) !== expectedSha256.toLowerCase()) {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { beforeEach, describe, it } from 'node:test';
 import { ApiConfig } from '../../src/api/api_config.ts';
 import { localH5 } from '../../src/ui/pages/common/webview_fun/dispatcher.ts';
 import { decodeJson, type JsonMap } from '../../src/utils/json_codec.ts';
-import { FakeEnvironment, settle } from '../fakes/platform.ts';
+import { FakeEnvironment, settle, until } from '../fakes/platform.ts';
 import { FakeController } from '../fakes/web_view.ts';
 
 function answers(controller: FakeController): JsonMap[] {
@@ -115,6 +117,24 @@ describe('command dispatcher', () => {
     assert.match(env.lines[1]!, /TypeError/);
     assert.match(env.lines[2]!, /TypeError/);
     assert.match(env.lines[3]!, /disk full/);
+  });
+
+  it('logs a missing or null "downloadUrl" as null and answers false', async () => {
+    env.documentsPath = mkdtempSync(`${tmpdir()}/quillow-dl-`);
+    try {
+      for (const fields of [{}, { downloadUrl: null }]) {
+        env.verbose.length = 0;
+        controller.scripts.length = 0;
+        await post({ method: 'downloadHtmlZip', ...fields, callBackMethod: 'cb' });
+        await until(() => controller.scripts.length === 1);
+        assert.deepEqual(data(answers(controller)[0]), { success: false });
+        assert.ok(env.verbose.includes(' 发起下载请求 dowloadZipUrl: null'), env.verbose.join('\n'));
+        assert.ok(env.verbose.some((line) => line.endsWith('refused bundle URL: null')), env.verbose.join('\n'));
+        assert.equal(env.verbose.some((line) => line.includes('undefined')), false);
+      }
+    } finally {
+      rmSync(env.documentsPath, { recursive: true, force: true });
+    }
   });
 
   it('answers in the order commands finish', async () => {
