@@ -1,11 +1,15 @@
-// Builds the page client into client/dist: an ES module and a classic IIFE
-// script (window.QuillowBridge) for file:// pages, where module scripts are blocked.
+// Builds the page client into client/dist: an ES module with its declarations
+// (types/) and a classic IIFE script (window.QuillowBridge) for file:// pages,
+// where module scripts are blocked. An argument names another output folder.
 import { build, type BuildOptions } from 'esbuild';
+import ts from 'typescript';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
+const dist = path.resolve(process.argv[2] ?? path.join(here, 'dist'));
 
 const common: BuildOptions = {
   absWorkingDir: root,
@@ -19,6 +23,41 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
-await build({ ...common, format: 'esm', outfile: 'client/dist/quillow_bridge.mjs' });
-await build({ ...common, format: 'iife', globalName: 'QuillowBridge', outfile: 'client/dist/quillow_bridge.js' });
-console.log('client/dist/quillow_bridge.mjs, client/dist/quillow_bridge.js written');
+function emitDeclarations(): void {
+  const outDir = path.join(dist, 'types');
+  rmSync(outDir, { recursive: true, force: true });
+  const program = ts.createProgram([path.join(here, 'src/index.ts')], {
+    declaration: true,
+    emitDeclarationOnly: true,
+    outDir,
+    rootDir: path.join(here, 'src'),
+    strict: true,
+    target: ts.ScriptTarget.ES2018,
+    module: ts.ModuleKind.NodeNext,
+    moduleResolution: ts.ModuleResolutionKind.NodeNext,
+    allowImportingTsExtensions: true,
+    verbatimModuleSyntax: true,
+    lib: ['lib.es2018.d.ts', 'lib.dom.d.ts'],
+    // Page code: no Node types leak into the declarations.
+    types: [],
+  });
+  // Consumers resolve `./x.js` to x.d.ts under every module resolution; `./x.ts` needs a flag.
+  const result = program.emit(undefined, (file, text) =>
+    ts.sys.writeFile(file, text.replace(/(from '\.\/[\w-]+)\.ts'/g, "$1.js'")),
+  );
+  const problems = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
+  if (problems.length > 0) {
+    throw new Error(
+      ts.formatDiagnostics(problems, {
+        getCanonicalFileName: (f) => f,
+        getCurrentDirectory: () => root,
+        getNewLine: () => '\n',
+      }),
+    );
+  }
+}
+
+await build({ ...common, format: 'esm', outfile: path.join(dist, 'quillow_bridge.mjs') });
+await build({ ...common, format: 'iife', globalName: 'QuillowBridge', outfile: path.join(dist, 'quillow_bridge.js') });
+emitDeclarations();
+console.log(`${dist}: quillow_bridge.mjs, quillow_bridge.js, types/ written`);

@@ -2,6 +2,203 @@ var __defProp = Object.defineProperty;
 var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
 var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
 
+// client/src/commands.ts
+var COMMANDS = {
+  saveLocalString: true,
+  getLocalString: true,
+  getPhoneNumber: true,
+  getAppVersion: true,
+  getMobileType: true,
+  refreshToken: true,
+  downloadHtmlZip: true,
+  appUpdate: true,
+  getPhoneBarHeight: true,
+  uploadOos: true,
+  showShareDialog: true,
+  wxLogin: true,
+  appleLogin: true,
+  wxPay: true,
+  aliPay: true,
+  openCamera: true,
+  openAlbum: true,
+  bgAudioPlay: true,
+  setBgAudioVolume: true,
+  bgAudioPause: true,
+  soundAudioPlay: true,
+  setSoundAudioVolume: true,
+  soundAudioPause: true,
+  mxAudioInit: true,
+  mxAudioPlay: true,
+  setMxAudioVolume: true,
+  mxAudioPause: true,
+  mxAudioStop: true,
+  setMxAudioDuration: true
+};
+var COMMAND_NAMES = /* @__PURE__ */ Object.keys(COMMANDS);
+var EVENT_NAMES = [
+  "appLifecycleCallBack",
+  "audioTotalTimeCallBack",
+  "currentTimeCallBack",
+  "mxAudioErrorCallBack"
+];
+
+// client/src/mock.ts
+var MOCK_GLOBAL = "quillowMockShell";
+var TAG = "[mock shell]";
+var installedMocks = /* @__PURE__ */ new WeakMap();
+var textForm = (v) => v === void 0 || v === null ? "null" : String(v);
+var isEmptyName = (name) => name.trim() === "" || name.trim().toLowerCase() === "null";
+function defaultsFor(platform, storage) {
+  return {
+    saveLocalString: (r) => {
+      storage.set(textForm(r.key), textForm(r.value));
+      return { isSuccess: true };
+    },
+    getLocalString: (r) => {
+      var _a;
+      return { value: (_a = storage.get(textForm(r.key))) != null ? _a : null };
+    },
+    getPhoneNumber: () => ({ PhoneNumber: "1221321" }),
+    getAppVersion: () => ({ version: "1.0.0" }),
+    getMobileType: () => ({ mobileType: platform }),
+    downloadHtmlZip: () => ({ success: true }),
+    // The desktop device's default status bar over its default screen height.
+    getPhoneBarHeight: () => ({ heightPercentage: (platform === "ios" ? 47 : 24) / 844 }),
+    uploadOos: (r) => ({
+      imageUrl: textForm(r.imagePath).split(",").filter((part) => !isEmptyName(part)).map((part) => {
+        var _a;
+        return `https://oss.invalid/mock/${encodeURIComponent((_a = part.split("/").pop()) != null ? _a : "")}`;
+      }).join(",")
+    }),
+    wxLogin: () => ({ wxCode: "mock-wx-code" }),
+    // As in the app: Sign in with Apple exists only on iOS.
+    appleLogin: () => platform === "ios" ? { appleId: "mock-apple-code" } : null,
+    wxPay: () => ({ isSuccess: true }),
+    openCamera: () => ({ path: "/mock/camera/photo.jpg" }),
+    openAlbum: () => ({ path: "/mock/album/picture.jpg" })
+  };
+}
+function resolveCallback(g, name) {
+  const path = name.trim();
+  if (!/^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/.test(path)) return void 0;
+  let self;
+  let value = g;
+  for (const part of path.split(".")) {
+    self = value;
+    value = value !== null && typeof value === "object" ? value[part] : void 0;
+  }
+  return typeof value === "function" ? { fn: value, self } : void 0;
+}
+function installMockShell(answers = {}, options = {}) {
+  var _a, _b, _c, _d;
+  const g = (_a = options.global) != null ? _a : globalThis;
+  const existing = g.flutter_h5;
+  if (existing !== void 0 && existing !== null) {
+    const earlier = installedMocks.get(existing);
+    if (!earlier) throw new Error("installMockShell: window.flutter_h5 already exists; the page runs inside the shell");
+    earlier.uninstall();
+  }
+  const out = (_b = g.console) != null ? _b : globalThis.console;
+  const platform = (_c = options.platform) != null ? _c : "android";
+  const storage = new Map(Object.entries((_d = options.storage) != null ? _d : {}));
+  const defaults = defaultsFor(platform, storage);
+  const scripted = { ...answers };
+  const calls = [];
+  const running = /* @__PURE__ */ new Set();
+  let installed = true;
+  function deliver(label, callBackMethod, payload) {
+    if (!installed) return;
+    const json = JSON.stringify(payload);
+    out.log(TAG, label, json);
+    if (callBackMethod === void 0) return;
+    if (typeof callBackMethod !== "string") {
+      out.error(TAG, `callBackMethod is not text: ${JSON.stringify(callBackMethod)}`);
+      return;
+    }
+    if (isEmptyName(callBackMethod)) return;
+    const target = resolveCallback(g, callBackMethod);
+    if (!target) {
+      out.warn(TAG, `page function ${callBackMethod} is not defined`);
+      return;
+    }
+    try {
+      target.fn.call(target.self, json);
+    } catch (e) {
+      out.error(TAG, e);
+    }
+  }
+  async function run(request) {
+    const method = request.method;
+    const given = scripted[method];
+    if (!(method in defaults)) {
+      if (typeof given === "function") await given(request);
+      return;
+    }
+    const answer = typeof given === "function" ? await given(request) : given === void 0 ? defaults[method](request) : given;
+    if (answer === null || answer === void 0) {
+      out.log(TAG, `${method}: no answer`);
+      return;
+    }
+    deliver("answer", request.callBackMethod, { ...request, data: answer });
+  }
+  function track(work) {
+    const done = work.catch((e) => out.error(TAG, e)).finally(() => running.delete(done));
+    running.add(done);
+  }
+  const channel = {
+    postMessage(text) {
+      out.log(TAG, "call", text);
+      let decoded;
+      try {
+        decoded = JSON.parse(String(text));
+      } catch (e) {
+        out.error(TAG, `not JSON: ${e.message}`);
+        return;
+      }
+      if (decoded === null) return;
+      if (typeof decoded !== "object" || Array.isArray(decoded)) {
+        out.error(TAG, "the message is not a JSON object");
+        return;
+      }
+      const request = decoded;
+      calls.push(request);
+      if (!COMMAND_NAMES.includes(request.method)) {
+        out.warn(TAG, `unknown method ${JSON.stringify(request.method)}: the shell ignores it`);
+        return;
+      }
+      track(Promise.resolve().then(() => run(request)));
+    }
+  };
+  const mock = {
+    calls,
+    storage,
+    script(method, answer) {
+      if (answer === void 0) delete scripted[method];
+      else scripted[method] = answer;
+    },
+    notify(name, data) {
+      deliver("notify", name, { callBackMethod: name, data });
+    },
+    lifecycle(state) {
+      mock.notify("appLifecycleCallBack", { state });
+    },
+    async idle() {
+      while (running.size > 0) await Promise.all([...running]);
+    },
+    uninstall() {
+      if (!installed) return;
+      installed = false;
+      if (g.flutter_h5 === channel) delete g.flutter_h5;
+      if (g[MOCK_GLOBAL] === mock) delete g[MOCK_GLOBAL];
+    }
+  };
+  installedMocks.set(channel, mock);
+  g.flutter_h5 = channel;
+  g[MOCK_GLOBAL] = mock;
+  out.log(TAG, `installed (${platform}); window.${MOCK_GLOBAL}.lifecycle('paused') and .notify(name, data) call the page functions`);
+  return mock;
+}
+
 // client/src/index.ts
 var ShellTimeoutError = class extends Error {
   constructor(method, timeoutMs) {
@@ -20,12 +217,6 @@ var ShellUnavailableError = class extends Error {
   }
 };
 var REGISTRY = "__quillowBridge";
-var EVENT_NAMES = [
-  "appLifecycleCallBack",
-  "audioTotalTimeCallBack",
-  "currentTimeCallBack",
-  "mxAudioErrorCallBack"
-];
 function registryOf(g) {
   let r = g[REGISTRY];
   if (!r || typeof r !== "object" || !r.cb) {
@@ -167,8 +358,18 @@ function createShell(opts = {}) {
       }
     });
   }
+  const ask = (method, fields, o) => call(method, fields, o);
+  const tell = (method, fields) => send(method, fields);
   function pick(method, o = {}) {
-    return call(method, { isCrop: o.isCrop === true }, o);
+    return ask(method, { isCrop: o.isCrop === true }, o);
+  }
+  function play(method, audioUrl, volume) {
+    return guarded(() => {
+      const fields = {};
+      if (audioUrl !== void 0 && audioUrl !== null) fields.audioUrl = audioUrl;
+      if (volume !== void 0) fields.volume = volumeOf(method, volume);
+      return tell(method, fields);
+    });
   }
   const shell2 = {
     isAvailable() {
@@ -176,23 +377,23 @@ function createShell(opts = {}) {
       const ch = (_a2 = opts.channel) != null ? _a2 : g.flutter_h5;
       return !!ch && typeof ch.postMessage === "function";
     },
-    saveLocalString: (key, value, o) => call("saveLocalString", { key, value }, o),
-    getLocalString: (key, o) => call("getLocalString", { key }, o),
-    getPhoneNumber: (o) => call("getPhoneNumber", {}, o),
-    getAppVersion: (o) => call("getAppVersion", {}, o),
-    getMobileType: (o) => call("getMobileType", {}, o),
-    refreshToken: (token) => send("refreshToken", { token }),
-    downloadHtmlZip: (downloadUrl, o = {}) => call("downloadHtmlZip", o.sha256 === void 0 ? { downloadUrl } : { downloadUrl, sha256: o.sha256 }, o),
-    appUpdate: () => send("appUpdate"),
-    getPhoneBarHeight: (o) => call("getPhoneBarHeight", {}, o),
+    saveLocalString: (key, value, o) => ask("saveLocalString", { key, value }, o),
+    getLocalString: (key, o) => ask("getLocalString", { key }, o),
+    getPhoneNumber: (o) => ask("getPhoneNumber", {}, o),
+    getAppVersion: (o) => ask("getAppVersion", {}, o),
+    getMobileType: (o) => ask("getMobileType", {}, o),
+    refreshToken: (token) => tell("refreshToken", { token }),
+    downloadHtmlZip: (downloadUrl, o = {}) => ask("downloadHtmlZip", o.sha256 === void 0 ? { downloadUrl } : { downloadUrl, sha256: o.sha256 }, o),
+    appUpdate: () => tell("appUpdate", {}),
+    getPhoneBarHeight: (o) => ask("getPhoneBarHeight", {}, o),
     uploadOos(paths, o) {
       const list = typeof paths === "string" ? [paths] : paths;
       if (list.length === 0 || list.some((p) => !p || p.includes(","))) {
         return Promise.reject(new TypeError("uploadOos: paths must be non-empty and contain no commas"));
       }
-      return call("uploadOos", { imagePath: list.join(",") }, o);
+      return ask("uploadOos", { imagePath: list.join(",") }, o);
     },
-    showShareDialog: (p) => send("showShareDialog", {
+    showShareDialog: (p) => tell("showShareDialog", {
       bgUrl: p.bgUrl,
       logoUrl: p.logoUrl,
       centerImg: p.centerImg,
@@ -203,24 +404,24 @@ function createShell(opts = {}) {
       userTotalDays: p.userTotalDays,
       qrCode: p.qrCode
     }),
-    wxLogin: (o) => call("wxLogin", {}, o),
-    appleLogin: (o) => call("appleLogin", {}, o),
-    wxPay: (p, o) => call("wxPay", { nonceStr: p.nonceStr, prePayId: p.prePayId, timestamp: String(p.timestamp), sign: p.sign }, o),
-    aliPay: (p) => send("aliPay", { orderInfo: p.orderInfo }),
+    wxLogin: (o) => ask("wxLogin", {}, o),
+    appleLogin: (o) => ask("appleLogin", {}, o),
+    wxPay: (p, o) => ask("wxPay", { nonceStr: p.nonceStr, prePayId: p.prePayId, timestamp: String(p.timestamp), sign: p.sign }, o),
+    aliPay: (p) => tell("aliPay", { orderInfo: p.orderInfo }),
     openCamera: (o) => pick("openCamera", o),
     openAlbum: (o) => pick("openAlbum", o),
-    bgAudioPlay: (audioUrl, volume) => guarded(() => send("bgAudioPlay", { audioUrl, volume: volumeOf("bgAudioPlay", volume) })),
-    setBgAudioVolume: (volume) => guarded(() => send("setBgAudioVolume", { volume: volumeOf("setBgAudioVolume", volume) })),
-    bgAudioPause: () => send("bgAudioPause"),
-    soundAudioPlay: (audioUrl, volume) => guarded(() => send("soundAudioPlay", { audioUrl, volume: volumeOf("soundAudioPlay", volume) })),
-    setSoundAudioVolume: (volume) => guarded(() => send("setSoundAudioVolume", { volume: volumeOf("setSoundAudioVolume", volume) })),
-    soundAudioPause: () => send("soundAudioPause"),
-    mxAudioInit: (audioUrl, duration) => guarded(() => send("mxAudioInit", { audioUrl, duration: wholeSeconds("mxAudioInit", duration) })),
-    mxAudioPlay: (volume) => guarded(() => send("mxAudioPlay", { volume: volumeOf("mxAudioPlay", volume) })),
-    setMxAudioVolume: (volume) => guarded(() => send("setMxAudioVolume", { volume: volumeOf("setMxAudioVolume", volume) })),
-    mxAudioPause: () => send("mxAudioPause"),
-    mxAudioStop: () => send("mxAudioStop"),
-    setMxAudioDuration: (duration) => guarded(() => send("setMxAudioDuration", { duration: wholeSeconds("setMxAudioDuration", duration) })),
+    bgAudioPlay: (audioUrl, volume) => play("bgAudioPlay", audioUrl, volume),
+    setBgAudioVolume: (volume) => guarded(() => tell("setBgAudioVolume", { volume: volumeOf("setBgAudioVolume", volume) })),
+    bgAudioPause: () => tell("bgAudioPause", {}),
+    soundAudioPlay: (audioUrl, volume) => play("soundAudioPlay", audioUrl, volume),
+    setSoundAudioVolume: (volume) => guarded(() => tell("setSoundAudioVolume", { volume: volumeOf("setSoundAudioVolume", volume) })),
+    soundAudioPause: () => tell("soundAudioPause", {}),
+    mxAudioInit: (audioUrl, duration) => guarded(() => tell("mxAudioInit", { audioUrl, duration: wholeSeconds("mxAudioInit", duration) })),
+    mxAudioPlay: (volume) => guarded(() => tell("mxAudioPlay", { volume: volumeOf("mxAudioPlay", volume) })),
+    setMxAudioVolume: (volume) => guarded(() => tell("setMxAudioVolume", { volume: volumeOf("setMxAudioVolume", volume) })),
+    mxAudioPause: () => tell("mxAudioPause", {}),
+    mxAudioStop: () => tell("mxAudioStop", {}),
+    setMxAudioDuration: (duration) => guarded(() => tell("setMxAudioDuration", { duration: wholeSeconds("setMxAudioDuration", duration) })),
     on(event, fn) {
       if (!EVENT_NAMES.includes(event)) throw new TypeError(`unknown shell event: ${String(event)}`);
       installEvent(g, registryOf(g), event).listeners.add(fn);
@@ -244,11 +445,14 @@ function guarded(f) {
 }
 var shell = createShell();
 export {
+  COMMAND_NAMES,
   EVENT_NAMES,
+  MOCK_GLOBAL,
   REGISTRY,
   ShellTimeoutError,
   ShellUnavailableError,
   createShell,
+  installMockShell,
   shell,
   splitImageUrls
 };

@@ -5,7 +5,7 @@
  *
  * Quick start:
  *
- *     import { shell } from './quillow_bridge.mjs';
+ *     import { shell } from 'quillow-shell/client';
  *     const { value } = await shell.getLocalString('quillow_x-token');
  *     shell.on('appLifecycleCallBack', ({ state }) => console.log(state));
  *
@@ -29,9 +29,25 @@
  *   later than other calls; a shell that is killed meanwhile never answers.
  * Commands without any answer (refreshToken, appUpdate, showShareDialog,
  * aliPay, all audio commands) return `Promise<void>` resolved once posted.
+ *
+ * Outside the app, `installMockShell(answers)` stands in for the shell.
  */
 
 // ---------------------------------------------------------------- types
+
+import {
+  EVENT_NAMES,
+  type AnsweredCommand,
+  type CommandAnswers,
+  type CommandFields,
+  type ShareDialogFields,
+  type ShellEventName,
+  type ShellEvents,
+  type SilentCommand,
+} from './commands.ts';
+
+export * from './commands.ts';
+export * from './mock.ts';
 
 /** The injected native channel (`window.flutter_h5`). */
 export interface ShellChannel {
@@ -55,13 +71,6 @@ export interface CreateShellOptions {
   defaultTimeoutMs?: number;
 }
 
-export interface ShellEvents {
-  appLifecycleCallBack: { state: 'paused' | 'resumed' };
-  audioTotalTimeCallBack: { audioTotalTime: number };
-  currentTimeCallBack: { audioCurrentTime: number };
-  mxAudioErrorCallBack: { error: string };
-}
-export type ShellEventName = keyof ShellEvents;
 export type ShellListener<E extends ShellEventName> = (data: ShellEvents[E]) => void;
 
 export interface WxPayParams {
@@ -69,21 +78,11 @@ export interface WxPayParams {
   prePayId: string;
   /** Seconds since epoch; sent as text as the shell expects. */
   timestamp: string | number;
+  /** The signature the merchant server computed for this prepay id. */
   sign: string;
 }
 
-export interface ShareDialogParams {
-  bgUrl: string;
-  logoUrl: string;
-  centerImg: string;
-  text1: string;
-  text2: string;
-  userAvatar: string;
-  userName: string;
-  userTotalDays: string | number;
-  /** A data URL (e.g. `data:image/png;base64,...`). */
-  qrCode: string;
-}
+export type ShareDialogParams = ShareDialogFields;
 
 export interface PickImageOptions extends WaitOptions {
   /** Ask for a square crop after picking. */
@@ -95,47 +94,51 @@ export interface DownloadHtmlZipOptions extends WaitOptions {
   sha256?: string;
 }
 
+type Answer<M extends AnsweredCommand> = Promise<CommandAnswers[M]>;
+
 export interface Shell {
   /** True when the native channel is present (running inside the app). */
   isAvailable(): boolean;
 
-  saveLocalString(key: string, value: string, opts?: WaitOptions): Promise<{ isSuccess: boolean }>;
-  getLocalString(key: string, opts?: WaitOptions): Promise<{ value: string | null }>;
-  getPhoneNumber(opts?: WaitOptions): Promise<{ PhoneNumber: string }>;
-  getAppVersion(opts?: WaitOptions): Promise<{ version: string }>;
-  getMobileType(opts?: WaitOptions): Promise<{ mobileType: 'android' | 'ios' }>;
+  saveLocalString(key: string, value: string, opts?: WaitOptions): Answer<'saveLocalString'>;
+  getLocalString(key: string, opts?: WaitOptions): Answer<'getLocalString'>;
+  getPhoneNumber(opts?: WaitOptions): Answer<'getPhoneNumber'>;
+  getAppVersion(opts?: WaitOptions): Answer<'getAppVersion'>;
+  getMobileType(opts?: WaitOptions): Answer<'getMobileType'>;
   /** Never answers. */
   refreshToken(token: string): Promise<void>;
   /** Answers when download + unpack ends; never if the shell dies meanwhile. */
-  downloadHtmlZip(downloadUrl: string, opts?: DownloadHtmlZipOptions): Promise<{ success: boolean }>;
+  downloadHtmlZip(downloadUrl: string, opts?: DownloadHtmlZipOptions): Answer<'downloadHtmlZip'>;
   /** Never answers. */
   appUpdate(): Promise<void>;
-  getPhoneBarHeight(opts?: WaitOptions): Promise<{ heightPercentage: number }>;
+  getPhoneBarHeight(opts?: WaitOptions): Answer<'getPhoneBarHeight'>;
   /**
    * Uploads local files; `imageUrl` holds the URLs joined by commas, "null"
    * for a failed one (see `splitImageUrls`). Never answers when an upload
    * cannot be prepared.
    */
-  uploadOos(paths: string[] | string, opts?: WaitOptions): Promise<{ imageUrl: string }>;
+  uploadOos(paths: string[] | string, opts?: WaitOptions): Answer<'uploadOos'>;
   /** Never answers (opens the native share sheet). */
   showShareDialog(params: ShareDialogParams): Promise<void>;
   /** Never answers when the user refuses. */
-  wxLogin(opts?: WaitOptions): Promise<{ wxCode: string }>;
+  wxLogin(opts?: WaitOptions): Answer<'wxLogin'>;
   /** iOS only; never answers on Android, on cancel or on error. */
-  appleLogin(opts?: WaitOptions): Promise<{ appleId: string }>;
+  appleLogin(opts?: WaitOptions): Answer<'appleLogin'>;
   /** Never answers on failure or cancel. */
-  wxPay(params: WxPayParams, opts?: WaitOptions): Promise<{ isSuccess: true }>;
+  wxPay(params: WxPayParams, opts?: WaitOptions): Answer<'wxPay'>;
   /** Never answers. */
-  aliPay(params: { orderInfo: string }): Promise<void>;
+  aliPay(params: CommandFields['aliPay']): Promise<void>;
   /** Never answers on cancel, refusal or leaving the crop page. */
-  openCamera(opts?: PickImageOptions): Promise<{ path: string }>;
+  openCamera(opts?: PickImageOptions): Answer<'openCamera'>;
   /** Never answers on cancel, refusal or leaving the crop page. */
-  openAlbum(opts?: PickImageOptions): Promise<{ path: string }>;
+  openAlbum(opts?: PickImageOptions): Answer<'openAlbum'>;
 
-  bgAudioPlay(audioUrl: string, volume: number): Promise<void>;
+  /** Without a URL the current track resumes; without a volume it stays as it was. */
+  bgAudioPlay(audioUrl?: string | null, volume?: number): Promise<void>;
   setBgAudioVolume(volume: number): Promise<void>;
   bgAudioPause(): Promise<void>;
-  soundAudioPlay(audioUrl: string, volume: number): Promise<void>;
+  /** As bgAudioPlay, for the sound track. */
+  soundAudioPlay(audioUrl?: string | null, volume?: number): Promise<void>;
   setSoundAudioVolume(volume: number): Promise<void>;
   soundAudioPause(): Promise<void>;
   /** Results come as audioTotalTimeCallBack / currentTimeCallBack / mxAudioErrorCallBack events. */
@@ -181,12 +184,6 @@ export class ShellUnavailableError extends Error {
 
 /** Name of the registry object on the global; callbacks are `${REGISTRY}.cb.c<N>`. */
 export const REGISTRY = '__quillowBridge';
-export const EVENT_NAMES: readonly ShellEventName[] = [
-  'appLifecycleCallBack',
-  'audioTotalTimeCallBack',
-  'currentTimeCallBack',
-  'mxAudioErrorCallBack',
-];
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -357,8 +354,22 @@ export function createShell(opts: CreateShellOptions = {}): Shell {
     });
   }
 
-  function pick(method: 'openCamera' | 'openAlbum', o: PickImageOptions = {}): Promise<{ path: string }> {
-    return call(method, { isCrop: o.isCrop === true }, o);
+  // The command tables type each message and answer.
+  const ask = <M extends AnsweredCommand>(method: M, fields: CommandFields[M], o?: WaitOptions): Answer<M> =>
+    call(method, fields, o);
+  const tell = <M extends SilentCommand>(method: M, fields: CommandFields[M]): Promise<void> => send(method, fields);
+
+  function pick(method: 'openCamera' | 'openAlbum', o: PickImageOptions = {}): Answer<typeof method> {
+    return ask(method, { isCrop: o.isCrop === true }, o);
+  }
+
+  function play(method: 'bgAudioPlay' | 'soundAudioPlay', audioUrl?: string | null, volume?: number): Promise<void> {
+    return guarded(() => {
+      const fields: CommandFields[typeof method] = {};
+      if (audioUrl !== undefined && audioUrl !== null) fields.audioUrl = audioUrl;
+      if (volume !== undefined) fields.volume = volumeOf(method, volume);
+      return tell(method, fields);
+    });
   }
 
   const shell: Shell = {
@@ -367,25 +378,25 @@ export function createShell(opts: CreateShellOptions = {}): Shell {
       return !!ch && typeof ch.postMessage === 'function';
     },
 
-    saveLocalString: (key, value, o) => call('saveLocalString', { key, value }, o),
-    getLocalString: (key, o) => call('getLocalString', { key }, o),
-    getPhoneNumber: (o) => call('getPhoneNumber', {}, o),
-    getAppVersion: (o) => call('getAppVersion', {}, o),
-    getMobileType: (o) => call('getMobileType', {}, o),
-    refreshToken: (token) => send('refreshToken', { token }),
+    saveLocalString: (key, value, o) => ask('saveLocalString', { key, value }, o),
+    getLocalString: (key, o) => ask('getLocalString', { key }, o),
+    getPhoneNumber: (o) => ask('getPhoneNumber', {}, o),
+    getAppVersion: (o) => ask('getAppVersion', {}, o),
+    getMobileType: (o) => ask('getMobileType', {}, o),
+    refreshToken: (token) => tell('refreshToken', { token }),
     downloadHtmlZip: (downloadUrl, o = {}) =>
-      call('downloadHtmlZip', o.sha256 === undefined ? { downloadUrl } : { downloadUrl, sha256: o.sha256 }, o),
-    appUpdate: () => send('appUpdate'),
-    getPhoneBarHeight: (o) => call('getPhoneBarHeight', {}, o),
+      ask('downloadHtmlZip', o.sha256 === undefined ? { downloadUrl } : { downloadUrl, sha256: o.sha256 }, o),
+    appUpdate: () => tell('appUpdate', {}),
+    getPhoneBarHeight: (o) => ask('getPhoneBarHeight', {}, o),
     uploadOos(paths, o) {
       const list = typeof paths === 'string' ? [paths] : paths;
       if (list.length === 0 || list.some((p) => !p || p.includes(','))) {
         return Promise.reject(new TypeError('uploadOos: paths must be non-empty and contain no commas'));
       }
-      return call('uploadOos', { imagePath: list.join(',') }, o);
+      return ask('uploadOos', { imagePath: list.join(',') }, o);
     },
     showShareDialog: (p) =>
-      send('showShareDialog', {
+      tell('showShareDialog', {
         bgUrl: p.bgUrl,
         logoUrl: p.logoUrl,
         centerImg: p.centerImg,
@@ -396,30 +407,29 @@ export function createShell(opts: CreateShellOptions = {}): Shell {
         userTotalDays: p.userTotalDays,
         qrCode: p.qrCode,
       }),
-    wxLogin: (o) => call('wxLogin', {}, o),
-    appleLogin: (o) => call('appleLogin', {}, o),
+    wxLogin: (o) => ask('wxLogin', {}, o),
+    appleLogin: (o) => ask('appleLogin', {}, o),
     wxPay: (p, o) =>
-      call('wxPay', { nonceStr: p.nonceStr, prePayId: p.prePayId, timestamp: String(p.timestamp), sign: p.sign }, o),
-    aliPay: (p) => send('aliPay', { orderInfo: p.orderInfo }),
+      ask('wxPay', { nonceStr: p.nonceStr, prePayId: p.prePayId, timestamp: String(p.timestamp), sign: p.sign }, o),
+    aliPay: (p) => tell('aliPay', { orderInfo: p.orderInfo }),
     openCamera: (o) => pick('openCamera', o),
     openAlbum: (o) => pick('openAlbum', o),
 
-    bgAudioPlay: (audioUrl, volume) => guarded(() => send('bgAudioPlay', { audioUrl, volume: volumeOf('bgAudioPlay', volume) })),
-    setBgAudioVolume: (volume) => guarded(() => send('setBgAudioVolume', { volume: volumeOf('setBgAudioVolume', volume) })),
-    bgAudioPause: () => send('bgAudioPause'),
-    soundAudioPlay: (audioUrl, volume) =>
-      guarded(() => send('soundAudioPlay', { audioUrl, volume: volumeOf('soundAudioPlay', volume) })),
+    bgAudioPlay: (audioUrl, volume) => play('bgAudioPlay', audioUrl, volume),
+    setBgAudioVolume: (volume) => guarded(() => tell('setBgAudioVolume', { volume: volumeOf('setBgAudioVolume', volume) })),
+    bgAudioPause: () => tell('bgAudioPause', {}),
+    soundAudioPlay: (audioUrl, volume) => play('soundAudioPlay', audioUrl, volume),
     setSoundAudioVolume: (volume) =>
-      guarded(() => send('setSoundAudioVolume', { volume: volumeOf('setSoundAudioVolume', volume) })),
-    soundAudioPause: () => send('soundAudioPause'),
+      guarded(() => tell('setSoundAudioVolume', { volume: volumeOf('setSoundAudioVolume', volume) })),
+    soundAudioPause: () => tell('soundAudioPause', {}),
     mxAudioInit: (audioUrl, duration) =>
-      guarded(() => send('mxAudioInit', { audioUrl, duration: wholeSeconds('mxAudioInit', duration) })),
-    mxAudioPlay: (volume) => guarded(() => send('mxAudioPlay', { volume: volumeOf('mxAudioPlay', volume) })),
-    setMxAudioVolume: (volume) => guarded(() => send('setMxAudioVolume', { volume: volumeOf('setMxAudioVolume', volume) })),
-    mxAudioPause: () => send('mxAudioPause'),
-    mxAudioStop: () => send('mxAudioStop'),
+      guarded(() => tell('mxAudioInit', { audioUrl, duration: wholeSeconds('mxAudioInit', duration) })),
+    mxAudioPlay: (volume) => guarded(() => tell('mxAudioPlay', { volume: volumeOf('mxAudioPlay', volume) })),
+    setMxAudioVolume: (volume) => guarded(() => tell('setMxAudioVolume', { volume: volumeOf('setMxAudioVolume', volume) })),
+    mxAudioPause: () => tell('mxAudioPause', {}),
+    mxAudioStop: () => tell('mxAudioStop', {}),
     setMxAudioDuration: (duration) =>
-      guarded(() => send('setMxAudioDuration', { duration: wholeSeconds('setMxAudioDuration', duration) })),
+      guarded(() => tell('setMxAudioDuration', { duration: wholeSeconds('setMxAudioDuration', duration) })),
 
     on(event, fn) {
       if (!EVENT_NAMES.includes(event)) throw new TypeError(`unknown shell event: ${String(event)}`);
