@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import {
   createShell,
   ShellTimeoutError,
@@ -143,6 +149,8 @@ describe('posted messages', () => {
     ['openCamera', (s) => s.openCamera({ isCrop: true }), { isCrop: true }],
     ['openAlbum', (s) => s.openAlbum(), { isCrop: false }],
     ['bgAudioPlay', (s) => s.bgAudioPlay('https://a/b.mp3', 0.35), { audioUrl: 'https://a/b.mp3', volume: 0.35 }],
+    ['bgAudioPlay', (s) => s.bgAudioPlay(), {}],
+    ['soundAudioPlay', (s) => s.soundAudioPlay(null, 0.3), { volume: 0.3 }],
     ['setBgAudioVolume', (s) => s.setBgAudioVolume(1), { volume: 1 }],
     ['bgAudioPause', (s) => s.bgAudioPause(), {}],
     ['soundAudioPlay', (s) => s.soundAudioPlay('u', 0), { audioUrl: 'u', volume: 0 }],
@@ -313,5 +321,29 @@ describe('events', () => {
     await tick();
     assert.deepEqual(seen, ['paused']);
     assert.equal((reported[0] as Error).message, 'boom');
+  });
+});
+
+describe('client build', () => {
+  it('the committed dist/ is exactly what the build makes of the sources', async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const out = await mkdtemp(path.join(tmpdir(), 'client-dist-'));
+    try {
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'client/build.ts', out], { cwd: root });
+      const files = async (dir: string) => (await readdir(dir, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+        .sort();
+      const built = await files(out);
+      assert.deepEqual(built, await files(path.join(root, 'client/dist')));
+      assert.ok(built.includes('types/index.d.ts'));
+      for (const name of built) {
+        const fresh = await readFile(path.join(out, name), 'utf8');
+        const committed = await readFile(path.join(root, 'client/dist', name), 'utf8');
+        assert.equal(committed, fresh, `client/dist/${name} is stale: run node --import tsx client/build.ts`);
+      }
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
   });
 });
