@@ -2,7 +2,7 @@ import { platform } from '../platform/index.ts';
 import { HttpError, type HttpClient, type HttpClientOptions, type HttpResponse } from '../platform/http_client.ts';
 import { textForm } from '../utils/field_text.ts';
 import { consoleLog } from '../utils/log_utils.ts';
-import { maskKeys } from '../utils/mask.ts';
+import { maskForLog } from '../utils/mask.ts';
 import { SpManager, TOKEN_KEY } from '../utils/sp_manager.ts';
 import { StringUtils } from '../utils/string_utils.ts';
 import { ApiConfig } from './api_config.ts';
@@ -17,7 +17,8 @@ export interface OutgoingRequest {
   headers: Record<string, string>;
 }
 
-const loggable = (value: unknown) => textForm(maskKeys(value, CREDENTIAL_KEYS));
+/** The text form with credentials masked, also inside a body that came as text. */
+export const loggable = (value: unknown) => textForm(maskForLog(value, CREDENTIAL_KEYS));
 
 /** Puts the session token on the request, falling back on the stored copy when the in-memory one is empty. */
 export async function onRequest(request: OutgoingRequest): Promise<OutgoingRequest> {

@@ -1,8 +1,6 @@
-import { CREDENTIAL_KEYS, LHttpRequest } from '../../api/http_request.ts';
-import { textForm } from '../field_text.ts';
+import { LHttpRequest, loggable } from '../../api/http_request.ts';
 import type { JsonMap, JsonValue } from '../json_codec.ts';
 import { consoleLog } from '../log_utils.ts';
-import { maskKeys } from '../mask.ts';
 
 export const STS_PATH = '/api/v1/upload/user/header/sts';
 
@@ -33,7 +31,7 @@ export class OosConfig {
     const answer = await LHttpRequest.request<JsonValue | undefined>(STS_PATH);
     consoleLog('//////////////////////////////////////////////////////////////');
     consoleLog('//////////////////////////////////////////////////////////////');
-    consoleLog(`responseBody = ${textForm(maskKeys(answer, CREDENTIAL_KEYS))}`);
+    consoleLog(`responseBody = ${loggable(answer)}`);
     const map = OosConfig._uploadConfigMap;
     if (isMissing(answer)) {
       consoleLog('responseBody.data ==null');

@@ -1,7 +1,7 @@
+import { loggable } from '../../api/http_request.ts';
 import { BuildSettings } from '../../common/build_settings.ts';
 import { platform } from '../../platform/index.ts';
 import { HttpError, type HttpClient, type HttpResponse } from '../../platform/http_client.ts';
-import { textForm } from '../field_text.ts';
 import { consoleLog, errorText } from '../log_utils.ts';
 import { OosConfig } from './oos_config.ts';
 import { formFields, formParts, loggableFields, optionalText } from './upload_form.ts';
@@ -109,7 +109,7 @@ export class UploadOss {
         });
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        consoleLog(`--- error.response:   ${error.response === undefined ? 'null' : textForm(error.response.data)}`);
+        consoleLog(`--- error.response:   ${error.response === undefined ? 'null' : loggable(error.response.data)}`);
         consoleLog(`--- error.error:      ${errorText(causeOf(error) ?? error)}`);
         consoleLog(`--- error.request:    ${loggableFields(fields)}`);
       }
@@ -118,7 +118,7 @@ export class UploadOss {
         consoleLog(`request:    ${loggableFields(fields)}`);
         return undefined;
       }
-      consoleLog(`response:    ${textForm(response.data)}`);
+      consoleLog(`response:    ${loggable(response.data)}`);
       return BuildSettings.imageBaseUrl + key;
     } catch (error) {
       // Only failures other than the post's own reach here: they carry no response.
