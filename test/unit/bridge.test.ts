@@ -100,6 +100,23 @@ describe('credential masking on the console', () => {
     assert.equal(ApiConfig.token, 'tok-secret-1');
   });
 
+  it('masks what the decoded message names, writing every other character as sent', () => {
+    const cases: Array<[string, string]> = [
+      ['{"method":"saveLocal\\u0053tring","key":"k","value":"v-secret-1"}', '{"method":"saveLocal\\u0053tring","key":"k","value":"***"}'],
+      ['{"method":"x", "data": {"wxCod\\u0065" : "c-secret-2"}}', '{"method":"x", "data": {"wxCod\\u0065" : "***"}}'],
+      ['{ "method" : "refreshToken", "token":"t-secret-3", "volume": 1.50 }', '{ "method" : "refreshToken", "token":"***", "volume": 1.50 }'],
+      ['{"method":"refreshToken","token":"t-secret-4","token":"t-secret-5"}', '{"method":"refreshToken","token":"***","token":"***"}'],
+      ['{"method":"getLocalString","key":"quillow_x\\u002dtoken","data":{"value":"t-secret-6"}}', '{"method":"getLocalString","key":"quillow_x\\u002dtoken","data":{"value":"***"}}'],
+      ['{"method":"refreshToken","token":null,"list":[{"appleId":7}]}', '{"method":"refreshToken","token":null,"list":[{"appleId":"***"}]}'],
+    ];
+    const channel = flutterH5(() => undefined);
+    for (const [text, logged] of cases) {
+      env.lines.length = 0;
+      channel.onMessageReceived({ text, sourceUrl: 'file:///x', isMainFrame: true });
+      assert.deepEqual(env.lines, [`flutter_h5 方法被调用了： ${logged} `], text);
+    }
+  });
+
   it('writes other messages unchanged, with one trailing space', () => {
     const channel = flutterH5(() => undefined);
     const text = '{"method":"getPhoneNumber" , "callBackMethod":"cb"}';

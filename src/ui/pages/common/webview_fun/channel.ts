@@ -1,7 +1,8 @@
 import type { JavaScriptChannel, JavaScriptMessage } from '../../../../platform/web_view.ts';
-import { decodeJson, encodeJson, isJsonMap } from '../../../../utils/json_codec.ts';
+import { decodeJson, isJsonMap } from '../../../../utils/json_codec.ts';
 import { consoleLog } from '../../../../utils/log_utils.ts';
-import { maskBridgeMap } from './bridge_mask.ts';
+import { maskJsonText } from '../../../../utils/mask.ts';
+import { bridgeMaskRule } from './bridge_mask.ts';
 
 export const CHANNEL_NAME = 'flutter_h5';
 
@@ -18,15 +19,15 @@ export function flutterH5(handler: (message: JavaScriptMessage) => void): JavaSc
 
 const SENSITIVE = /refreshToken|saveLocalString|quillow_x-token|wxCode|appleId|wxPay|aliPay/;
 
+/** Masks what the decoded message says is a credential and writes every other character as the page sent it. */
 function maskedForConsole(text: string): string {
-  if (!SENSITIVE.test(text)) return text;
+  // Without an escape a key or method can only be spelled out, so most texts need no decoding.
+  if (!SENSITIVE.test(text) && !text.includes('\\')) return text;
   let decoded;
   try {
     decoded = decodeJson(text);
   } catch {
     return text;
   }
-  if (!isJsonMap(decoded)) return text;
-  const masked = encodeJson(maskBridgeMap(decoded));
-  return masked === encodeJson(decoded) ? text : masked;
+  return isJsonMap(decoded) ? maskJsonText(text, bridgeMaskRule(decoded)) : text;
 }
