@@ -118,9 +118,11 @@ export class Device {
       case 'lifecycle':
         this.native.deliverLifecycle(command.state);
         return;
-      case 'tap':
-        if (!(await this.native.tap(command.label))) process.stderr.write(`nothing to tap labelled "${command.label}"\n`);
+      case 'tap': {
+        const outcome = await this.native.tap(command.label);
+        if (!outcome.tapped) process.stderr.write(`tap ${command.label}: ${outcome.reason}\n`);
         return;
+      }
       case 'sim':
         this.simulation.apply(command.assignment);
         return;
@@ -140,7 +142,7 @@ export class Device {
     this.closing ??= (async () => {
       for (const close of this.closers) await Promise.resolve().then(close).catch(() => undefined);
       const store = await this.openedStore()?.catch(() => undefined);
-      await store?.flush().catch(() => undefined);
+      await store?.close().catch(() => undefined);
       await this.native.close().catch(() => undefined);
       await this.webView.close().catch(() => undefined);
       await this.browser.close();

@@ -27,6 +27,11 @@ const TAP_BINDING = '__qlNativeTap';
 const SYSTEM_BINDING = '__qlNativeSystem';
 const PAGE_SOURCE = readFileSync(new URL('./native_layer_page.js', import.meta.url), 'utf8').trim();
 
+/** How long a tap waits for its target to show, settle and be uncovered. */
+const TAP_WAIT_MILLIS = 10_000;
+
+export type TapOutcome = { tapped: true } | { tapped: false; reason: string };
+
 export interface NativeLayerOptions {
   screen: ScreenMetrics;
   /** Called after the app asked to leave (requestAppExit). */
@@ -51,6 +56,9 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   private readonly stack = new RouteStack((change) => this.changed(change));
   private readonly observers = new Set<(state: AppLifecycleState) => void>();
   private worldWaiters: Array<() => void> = [];
+  private worldReady: Promise<void> = Promise.resolve();
+  /** Taps the shell has handled, to tell a delivered tap from a lost one. */
+  private tapsHandled = 0;
   private readonly ready: Promise<void>;
   orientations: DeviceOrientation[] = [];
   statusBarStyle: { statusBarColor: number } | undefined;
@@ -74,6 +82,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
         setTimeout(resolve, 5000).unref();
       });
     }
+    await this.worldReady;
     await this.inWorld('0');
   }
 
@@ -138,15 +147,29 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     return this.stack.back();
   }
 
-  /** Taps, with real input, the native element showing LABEL ("barrier": the top route's barrier); false when none shows. */
-  async tap(label: string): Promise<boolean> {
-    await this.settled();
-    const point = (await this.inWorld(`__qlNative.find(${JSON.stringify(label)})`)) as { x: number; y: number } | null;
-    if (!point) return false;
-    await this.browser.page.mouse.click(point.x, point.y);
-    // The tap's binding call comes before this answer, so its handler has run when tap() returns.
-    await this.inWorld('0');
-    return true;
+  /**
+   * Taps, with real input, the native element showing LABEL ("barrier": the top route's barrier) once it is
+   * visible, still and not covered; resolves after the tap's handler ran, or with why it could not be tapped.
+   */
+  async tap(label: string, timeoutMs = TAP_WAIT_MILLIS): Promise<TapOutcome> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      await this.settled();
+      const remaining = Math.max(0, deadline - Date.now());
+      const found = (await this.inWorld(`__qlNative.locate(${JSON.stringify(label)}, ${remaining})`)) as { x: number; y: number; handled: boolean } | { reason: string } | undefined;
+      if (found && 'reason' in found) return { tapped: false, reason: found.reason };
+      // Undefined: the document went away while waiting (a reload); look again in the next one.
+      if (!found) {
+        if (Date.now() >= deadline) return { tapped: false, reason: 'the native layer is not on screen' };
+        continue;
+      }
+      const handled = this.tapsHandled;
+      await this.browser.page.mouse.click(found.x, found.y);
+      // The tap's binding call comes before this answer, so its handler has run when it is counted here.
+      await this.inWorld('0');
+      if (!found.handled || this.tapsHandled > handled) return { tapped: true };
+      return { tapped: false, reason: `the tap on "${label}" reached no handler` };
+    }
   }
 
   /** PNG of the tab with the native layer as it is now. */
@@ -186,8 +209,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name !== WORLD || frameId !== this.mainFrameId) return;
       this.contextId = context.id;
-      // The world may be new (a reload) or made by createIsolatedWorld without the script: send both.
-      void this.inWorld(`${this.source}\n${this.stateCall()}`);
+      this.worldReady = this.prepareWorld(context.id);
       for (const resolve of this.worldWaiters.splice(0)) resolve();
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -199,17 +221,43 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
       if (name === TAP_BINDING) this.tapped(payload);
       else if (name === SYSTEM_BINDING && payload === 'back') this.back().catch((error) => process.stderr.write(`system back failed: ${String(error)}\n`));
     });
+    // The world's own failures would otherwise vanish inside the tab.
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (exceptionDetails.executionContextId !== this.contextId) return;
+      process.stderr.write(`native layer: uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}\n`);
+    });
+    session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
+      if (executionContextId !== this.contextId || !['error', 'warning', 'assert'].includes(type)) return;
+      process.stderr.write(`native layer: ${args.map((arg) => String(arg.value ?? arg.description ?? arg.type)).join(' ')}\n`);
+    });
     await session.send('Page.enable');
     this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
-    await session.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: WORLD });
-    await session.send('Runtime.addBinding', { name: SYSTEM_BINDING, executionContextName: WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: WORLD });
+    // Runtime first: a binding reaches only the worlds created while its session's Runtime is enabled, and the
+    // first navigation may create the world at any point of this sequence.
     await session.send('Runtime.enable');
+    await this.addBindings();
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: WORLD });
     await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: WORLD });
     // Minimising the window sends the app to the background; restoring it brings the app back.
     this.stopWatchingWindow = watchWindowMinimized(session, (minimized) => {
       for (const state of minimized ? (['inactive', 'paused'] as const) : (['resumed'] as const)) this.deliverLifecycle(state);
     });
+  }
+
+  /** Adding a world binding again also installs it in every live world of that name. */
+  private async addBindings(): Promise<void> {
+    for (const name of [TAP_BINDING, SYSTEM_BINDING]) await this.session!.send('Runtime.addBinding', { name, executionContextName: WORLD });
+  }
+
+  /** Makes sure a new world can report taps before anything is drawn into it, then draws the current state. */
+  private async prepareWorld(contextId: number): Promise<void> {
+    const bound = `typeof globalThis.${TAP_BINDING} === 'function' && typeof globalThis.${SYSTEM_BINDING} === 'function'`;
+    if ((await this.inWorld(bound, contextId)) === false) {
+      await this.addBindings().catch(() => undefined);
+      if ((await this.inWorld(bound, contextId)) === false) process.stderr.write('native layer: the tap binding is missing in a new native world; taps cannot reach the shell\n');
+    }
+    // The world may be new (a reload) or made by createIsolatedWorld without the script: send both.
+    await this.inWorld(`${this.source}\n${this.stateCall()}`, contextId);
   }
 
   private changed({ action, entry }: StackChange): void {
@@ -226,6 +274,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     const { route, action } = JSON.parse(payload) as { route: number; action: string };
     const entry = this.stack.find(route);
     if (!entry) return;
+    this.tapsHandled++;
     this.events.emit({ event: 'tap', route: entry.request.name, action });
     const fail = (error: unknown) => process.stderr.write(`native tap ${action} failed: ${String(error)}\n`);
     try {
@@ -265,10 +314,10 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   }
 
   /** Evaluates in the native world of the current document; undefined when it is gone (a navigation). */
-  private async inWorld(expression: string): Promise<unknown> {
-    if (!this.session || this.contextId === undefined) return undefined;
+  private async inWorld(expression: string, contextId = this.contextId): Promise<unknown> {
+    if (!this.session || contextId === undefined) return undefined;
     try {
-      const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, contextId: this.contextId, returnByValue: true });
+      const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
       if (exceptionDetails) process.stderr.write(`native layer script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}\n`);
       return result.value;
     } catch {

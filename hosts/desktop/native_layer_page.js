@@ -3,14 +3,26 @@
 (function nativeLayer(views) {
   if (window !== window.top) return;
   if (globalThis.__qlNative) return globalThis.__qlNative.define(views);
-  const tapBinding = globalThis.__qlNativeTap;
+  // Bindings are looked up when called: one missing when the world started can be added later.
+  const callBinding = (name, payload) => {
+    const binding = globalThis[name];
+    if (typeof binding !== 'function') throw new Error(`the native binding ${name} is missing`);
+    binding(payload);
+  };
   const HOST_STYLE =
-    'all:initial !important;position:fixed !important;inset:0 !important;z-index:2147483647 !important;' +
+    'all:initial !important;position:absolute !important;inset:0 !important;' +
     'pointer-events:none !important;display:block !important;visibility:visible !important;opacity:1 !important;';
+  // The layer's place in the top layer, so no page z-index, popover, modal dialog or fullscreen element paints over it.
+  const TOP_STYLE =
+    'all:initial !important;position:fixed !important;inset:0 !important;width:100% !important;height:100% !important;' +
+    'max-width:none !important;max-height:none !important;margin:0 !important;padding:0 !important;border:0 !important;' +
+    'background:transparent !important;overflow:visible !important;pointer-events:none !important;display:block !important;' +
+    'visibility:visible !important;opacity:1 !important;z-index:2147483647 !important;';
+  const TOP_MARK = 'data-quillow-native';
   const BASE_CSS = `
     .frame { position: absolute; left: 0; top: 0; width: 100%; height: 100%; transform-origin: 0 0; pointer-events: none; }
     .fill { position: absolute; inset: 0; pointer-events: none; -webkit-tap-highlight-color: transparent;
-      font-family: Roboto, "Noto Sans CJK SC", "PingFang SC", "Liberation Sans", Arial, sans-serif; }
+      font-family: "Noto Sans CJK SC", "Noto Sans SC", Roboto, "PingFang SC", "Liberation Sans", Arial, sans-serif; }
     .route.page { background: #fff; pointer-events: auto; }
     .barrier { position: absolute; inset: 0; pointer-events: auto; }
     .content.dialog { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none; }
@@ -21,12 +33,35 @@
     .toast { box-sizing: border-box; color: #fff; font-size: 14px; text-align: center; white-space: pre-wrap; overflow-wrap: anywhere; opacity: 0; }
   `;
 
+  const top = document.createElement('dialog');
+  top.setAttribute(TOP_MARK, '');
+  top.setAttribute('popover', 'manual');
   const host = document.createElement('quillow-native-layer');
   const root = host.attachShadow({ mode: 'closed' });
+  top.append(host);
+  // The layer's own pictures are marked, so their load errors are not reported as the page's.
+  const NATIVE_LOAD = 'quillow-native';
+  const imageSrc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+  const markLoad = (url) => {
+    try {
+      const parsed = new URL(url, location.href);
+      if (parsed.hash || !/^(https?|file):$/.test(parsed.protocol)) return url;
+      parsed.hash = NATIVE_LOAD;
+      return parsed.href;
+    } catch {
+      return url;
+    }
+  };
   const el = (tag, className, text) => {
     const node = document.createElement(tag);
     if (className) node.className = className;
     if (text !== undefined) node.textContent = text;
+    if (tag === 'img') {
+      Object.defineProperty(node, 'src', {
+        get: () => imageSrc.get.call(node),
+        set: (url) => imageSrc.set.call(node, markLoad(String(url))),
+      });
+    }
     return node;
   };
   const argb = (color) => {
@@ -59,7 +94,30 @@
   window.addEventListener('resize', fit);
   fit();
 
-  // Kept the last child of <html> so page elements with the same z-index paint below it; put back when removed.
+  // A modal dialog's backdrop is tinted by default; the layer's must not be.
+  const backdrop = new CSSStyleSheet();
+  backdrop.replaceSync(`dialog[${TOP_MARK}]::backdrop { background: transparent !important; pointer-events: none !important; }`);
+  // While a native route is open the layer is modal: the page below is inert, as under a phone's native screen.
+  let modal = false;
+  const inTopLayer = () => top.open || top.matches(':popover-open');
+  const raise = () => {
+    if (!top.isConnected) return;
+    if (!document.adoptedStyleSheets.includes(backdrop)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, backdrop];
+    raising = true;
+    try {
+      if (top.matches(':popover-open')) top.hidePopover();
+      if (top.open) top.close();
+      if (modal) top.showModal();
+      else top.showPopover();
+    } catch (error) {
+      console.error(`the native layer could not enter the top layer: ${error}`);
+    } finally {
+      raising = false;
+    }
+  };
+  let raising = false;
+
+  // Kept in the document and in front; put back when the page removes or restyles it.
   let watched = null;
   const attach = () => {
     const html = document.documentElement;
@@ -68,12 +126,33 @@
       watched = html;
       observer.observe(html, { childList: true });
     }
-    if (html.lastChild !== host) html.appendChild(host);
+    if (top.parentNode !== html) html.appendChild(top);
+    if (host.parentNode !== top) top.append(host);
     if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+    if (top.getAttribute('style') !== TOP_STYLE) top.setAttribute('style', TOP_STYLE);
+    for (const { name } of [...top.attributes]) if (!['style', 'popover', 'open', TOP_MARK].includes(name)) top.removeAttribute(name);
+    if (top.getAttribute('popover') !== 'manual') top.setAttribute('popover', 'manual');
+    if (!inTopLayer()) raise();
   };
-  const observer = new MutationObserver(attach);
-  observer.observe(document, { childList: true });
+  const observer = new MutationObserver((records) => {
+    if (raising) return;
+    // A page dialog opening (its "open" attribute) goes on top of the top layer: come back above it.
+    const pageDialog = records.some((r) => r.attributeName === 'open' && r.target !== top);
+    attach();
+    if (pageDialog) raise();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['open'] });
+  observer.observe(top, { attributes: true, childList: true });
   observer.observe(host, { attributes: true });
+  // Popovers and fullscreen elements enter the top layer without a DOM change.
+  window.addEventListener('beforetoggle', (event) => {
+    if (event.target !== top && event.newState === 'open') queueMicrotask(raise);
+  }, { capture: true });
+  document.addEventListener('fullscreenchange', () => raise(), { capture: true });
+  top.addEventListener('cancel', (event) => event.preventDefault());
+  top.addEventListener('close', () => {
+    if (!raising && modal) raise();
+  });
   attach();
 
   // Registered before any page script, so native taps are handled, and hidden from the page, first.
@@ -81,7 +160,7 @@
     'touchstart', 'touchend', 'touchmove', 'wheel'];
   for (const type of POINTER_EVENTS) {
     window.addEventListener(type, (event) => {
-      if (event.target !== host) return;
+      if (event.target !== host && event.target !== top) return;
       event.stopImmediatePropagation();
       if (!event.isTrusted) return;
       if (type === 'click') onTap(event.clientX, event.clientY);
@@ -90,12 +169,11 @@
     }, { capture: true, passive: true });
   }
   // Escape and Alt+ArrowLeft are the system back button: the page never sees them, and a held key presses once.
-  const systemBinding = globalThis.__qlNativeSystem;
   window.addEventListener('keydown', (event) => {
     if (!event.isTrusted || !(event.key === 'Escape' || (event.key === 'ArrowLeft' && event.altKey))) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (!event.repeat) systemBinding('back');
+    if (!event.repeat) callBinding('__qlNativeSystem', 'back');
   }, { capture: true });
   // Drags, pinches and wheel zoom reach native views as copies that never leave the shadow root.
   const GESTURES = new Set(['pointerdown', 'pointermove', 'pointerup', 'wheel']);
@@ -108,12 +186,19 @@
     for (const field of GESTURE_FIELDS) if (field in event) init[field] = event[field];
     target.dispatchEvent(new event.constructor(event.type, init));
   };
+  const sendTap = (route, action) => {
+    try {
+      callBinding('__qlNativeTap', JSON.stringify({ route, action }));
+    } catch (error) {
+      console.error(`a native tap was not delivered: ${error.message}`);
+    }
+  };
   const onTap = (x, y) => {
     if (dragEnded) return void (dragEnded = false);
     const target = root.elementFromPoint(x, y);
     const tappable = target && target.closest('[data-tap]');
     const route = target && target.closest('[data-route]');
-    if (tappable && route && route.dataset.closing === undefined) tapBinding(JSON.stringify({ route: Number(route.dataset.route), action: tappable.dataset.tap }));
+    if (tappable && route && route.dataset.closing === undefined) sendTap(Number(route.dataset.route), tappable.dataset.tap);
   };
 
   // A bottom sheet follows a drag on its content (in logical pixels, whatever the page's zoom). Let go
@@ -170,7 +255,7 @@
     if (event.type === 'pointercancel' || (speed <= FLICK_SPEED && offset <= height / 3)) return slide(content, 0);
     route.dataset.closing = '';
     slide(content, height);
-    setTimeout(() => tapBinding(JSON.stringify({ route: Number(route.dataset.route), action: 'drag' })), SLIDE_MILLIS);
+    setTimeout(() => sendTap(Number(route.dataset.route), 'drag'), SLIDE_MILLIS);
   };
   /** A sheet dragged away whose route stays open comes back. */
   const springBack = (id) => {
@@ -257,40 +342,99 @@
     });
   };
 
-  const centreOf = (node, accept) => {
-    const r = node.getBoundingClientRect();
-    const points = [[r.left + r.width / 2, r.top + r.height / 2], [r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
-    for (const [x, y] of points) {
-      const hit = root.elementFromPoint(x, y);
-      if (hit && accept(hit)) return { x, y };
-    }
-    return null;
+  const nextFrame = () => new Promise((resolve) => {
+    // A hidden window runs no animation frames: do not wait for one for ever.
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  const describeNode = (node) => {
+    if (!(node instanceof Element)) return 'nothing';
+    const id = node.id ? `#${node.id}` : '';
+    const classes = typeof node.className === 'string' && node.className.trim() ? `.${node.className.trim().split(/\s+/).join('.')}` : '';
+    const text = (node.textContent ?? '').trim().slice(0, 30);
+    return `<${node.localName}${id}${classes}>${text ? ` "${text}"` : ''}`;
   };
-  /** Where to tap for LABEL: the deepest element of the topmost route showing that text, or the top barrier. */
-  const find = (label) => {
+  const ours = (hit) => hit === host || hit === top;
+  /** A point of NODE a real tap would reach, or why there is none. */
+  const hitPoint = (node, accept) => {
+    const r = node.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0 || getComputedStyle(node).visibility === 'hidden') return { reason: 'is not visible' };
+    const points = [[r.left + r.width / 2, r.top + r.height / 2], [r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
+    let reason = 'is off screen';
+    for (const [x, y] of points) {
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
+      const page = document.elementFromPoint(x, y);
+      if (!ours(page)) {
+        reason = `is covered by the page's ${describeNode(page)}`;
+        continue;
+      }
+      const hit = root.elementFromPoint(x, y);
+      if (hit && accept(hit)) return { x, y, rect: [r.left, r.top, r.width, r.height] };
+      reason = `is covered by the native ${describeNode(hit)}`;
+    }
+    return { reason };
+  };
+  /** The element of the topmost open route showing LABEL ("barrier": that route's barrier), deepest first. */
+  const findOnce = (label) => {
     for (const route of [...routesLayer.children].reverse()) {
+      if (route.dataset.closing !== undefined) continue;
       if (label === 'barrier') {
         const barrier = route.querySelector(':scope > .barrier');
-        if (!barrier) return null;
-        return centreOf(barrier, (hit) => hit === barrier);
+        if (!barrier) return { reason: 'the top native screen has no barrier' };
+        const point = hitPoint(barrier, (hit) => hit === barrier);
+        return point.reason ? { reason: `the barrier ${point.reason}` } : { node: barrier, point };
       }
       const matches = [...route.querySelectorAll('*')].filter((node) => node.dataset.label === label || node.textContent.trim() === label);
+      let reason;
       for (const node of matches.reverse()) {
-        const point = centreOf(node, (hit) => node.contains(hit) || hit.contains(node));
-        if (point) return point;
+        const point = hitPoint(node, (hit) => node.contains(hit) || hit.contains(node));
+        if (!point.reason) return { node, point };
+        reason ??= `"${label}" ${point.reason}`;
       }
+      if (reason) return { reason };
     }
-    return null;
+    return { reason: label === 'barrier' ? 'no native screen with a barrier is open' : `no native element shows "${label}"` };
+  };
+  /**
+   * Waits until an element showing LABEL is visible, has not moved between two animation frames and is what a
+   * tap at the point would hit; gives the point, or why not when the time is up.
+   */
+  const locate = async (label, timeoutMs) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      let found = findOnce(label);
+      if (found.point) {
+        await nextFrame();
+        await nextFrame();
+        const again = findOnce(label);
+        if (again.point && again.node === found.node && again.point.rect.join() === found.point.rect.join()) {
+          const { x, y } = again.point;
+          // Whether the shell must hear of the tap: a view with no action there takes it silently.
+          return { x, y, handled: Boolean(root.elementFromPoint(x, y)?.closest('[data-tap]')) };
+        }
+        found = again.point ? { reason: `"${label}" is still moving` } : again;
+      }
+      if (Date.now() >= deadline) return { reason: found.reason };
+      await nextFrame();
+    }
   };
 
   globalThis.__qlNative = {
     define,
     setState(state) {
       fit();
+      const wantModal = state.routes.length > 0;
+      if (wantModal !== modal || !inTopLayer()) {
+        modal = wantModal;
+        raise();
+      }
       setRoutes(state.routes);
       setToast(state.toast);
     },
-    find,
+    locate,
     springBack,
   };
   define(views);

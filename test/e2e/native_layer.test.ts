@@ -159,7 +159,7 @@ describe('isolation from the page', () => {
       assert.ok(Math.abs(back.grey(5, 300) - BARRIER) <= 3, 'put back: the barrier still dims the page');
       assert.ok(back.darkRun(), 'and the toast is still there');
 
-      assert.equal(await app.layer.tap('barrier'), true);
+      assert.deepEqual(await app.layer.tap('barrier'), { tapped: true });
       assert.deepEqual(app.layer.routes, ['home']);
       assert.equal(await app.page.evaluate(() => (window as unknown as { pageTaps: number }).pageTaps), 0, 'a native tap never reaches the page');
     } finally {
@@ -206,12 +206,12 @@ describe('route stack', () => {
       assert.equal(await first.closed, undefined);
 
       const fixed = app.layer.push(loading('fixed', { barrierDismissible: false }));
-      assert.equal(await app.layer.tap('Uploading'), true, 'a tap on the box itself');
-      assert.equal(await app.layer.tap('barrier'), true);
+      assert.deepEqual(await app.layer.tap('Uploading'), { tapped: true }, 'a tap on the box itself');
+      assert.deepEqual(await app.layer.tap('barrier'), { tapped: true });
       assert.equal(fixed.isOpen, true);
       fixed.pop();
       const dismissible = app.layer.push(loading('dismissible'));
-      assert.equal(await app.layer.tap('barrier'), true);
+      assert.deepEqual(await app.layer.tap('barrier'), { tapped: true });
       assert.equal(dismissible.isOpen, false);
       assert.deepEqual(app.layer.routes, ['home']);
 
@@ -243,9 +243,9 @@ describe('route stack', () => {
         options: ['朋友圈', 'Friends'].map((label) => ({ label, onTap: () => chosen.push(label) })),
       } as unknown as NativeView;
       app.layer.push({ kind: 'bottomSheet', name: 'choice', view, barrierColor: 0x8a000000 });
-      assert.equal(await app.layer.tap('Friends'), true);
-      assert.equal(await app.layer.tap('朋友圈'), true);
-      assert.equal(await app.layer.tap('nothing with this text'), false);
+      assert.deepEqual(await app.layer.tap('Friends'), { tapped: true });
+      assert.deepEqual(await app.layer.tap('朋友圈'), { tapped: true });
+      assert.deepEqual(await app.layer.tap('nothing with this text', 0), { tapped: false, reason: 'no native element shows "nothing with this text"' });
       assert.deepEqual(chosen, ['Friends', '朋友圈']);
     } finally {
       await app.close();
@@ -388,7 +388,7 @@ describe('bottom sheet drag', () => {
       await until('springs back', async () => (await sheetTop(app)) === top);
       assert.equal(route.isOpen, true);
 
-      assert.equal(await app.layer.tap('Confirm'), true);
+      assert.deepEqual(await app.layer.tap('Confirm'), { tapped: true });
       // The Confirm button's left end, pressed with a wobble too small to be a drag.
       await drag(app, 'mouse', top + 80, 3, { steps: 1 });
       assert.deepEqual(taps, ['Confirm', 'Confirm']);

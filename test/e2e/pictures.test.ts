@@ -93,7 +93,7 @@ describe('crop page gestures in Chromium', () => {
       await mouse.move(centre.x + 40, centre.y, { steps: 4 });
       await mouse.up();
       await mouse.wheel(0, -300);
-      assert.ok(await layer.tap('保存'));
+      assert.deepEqual(await layer.tap('保存'), { tapped: true });
       const file = await result;
       const area = parseArea(String(taps.at(-1)!.action).replace(/^action:0:/, ''))!;
       assert.ok((area.left + area.right) / 2 < 0.48 && area.right - area.left < 0.5, `panned and zoomed in: ${JSON.stringify(area)}`);
