@@ -40,6 +40,9 @@ function channelScript(channel: string, binding: string): string {
 })();`;
 }
 
+/** The fragment the native layer puts on the pictures it loads into the tab. */
+const NATIVE_LOAD_MARK = '#quillow-native';
+
 /** The one full-screen web view: the phone's tab, driven over its own DevTools session. */
 export class DesktopWebView implements WebViewFactory {
   private session: CDPSession | undefined;
@@ -150,7 +153,8 @@ export class DesktopWebView implements WebViewFactory {
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled, type }) => {
       const failingUrl = this.requests.get(requestId);
       this.requests.delete(requestId);
-      if (canceled) return;
+      // The native layer marks its own pictures: their failures are not the page's.
+      if (canceled || failingUrl?.endsWith(NATIVE_LOAD_MARK)) return;
       if (type === 'Document') this.failedDocuments.add(requestId);
       this.report(() => config.onWebResourceError({ description: errorText, failingUrl }));
     });

@@ -10,6 +10,35 @@ import { ShellProcess, type DeviceEvent } from './shell_process.ts';
 const DOCS = process.env.QUILLOW_DOCS_SCREENSHOTS ? new URL('../../docs/', import.meta.url).pathname : undefined;
 const SCREEN_WIDTH = 390;
 
+/** An uncompressed 24-bit BMP of one colour. */
+function bmp(width: number, height: number, [r, g, b]: number[]): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + row * height);
+  file.write('BM', 0);
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) file.set([b!, g!, r!], 54 + y * row + x * 3);
+  return file;
+}
+
+/** An icon file holding one PNG picture. */
+function ico(png: Buffer): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.set([16, 16, 0, 0], 6);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
 describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }, () => {
   let shell: ShellProcess;
   let images: Server;
@@ -93,13 +122,33 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
     for (const x of [2, Number(capture.width) / 2, Number(capture.width) - 2]) assert.deepEqual(rgb(x, 2), [230, 20, 20], `red at ${x}`);
   });
 
-  test('a failing "bgUrl" falls back to the default picture, fitted to the card height', async () => {
-    const at = await openSheet({ bgUrl: `${imageBase}/missing.png`, text1: '', text2: '' });
+  test('a failing "bgUrl" falls back to the default picture, fitted to the card height; the page reports no load error for it', async () => {
+    const lines = shell.stdout.length;
+    // Nothing listens on port 1: the load fails in the network, as an unreachable host does.
+    const at = await openSheet({ bgUrl: 'http://127.0.0.1:1/missing.png', text1: '', text2: '' });
     const { capture, rgb } = await share('朋友圈', at);
     // The default's top is a light teal; fitted to the card's height it is narrower than the card.
     const teal = ([r, g, b]: number[]) => g > 150 && g > r + 40 && b > r;
     assert.ok(teal(rgb(Number(capture.width) / 2, 2)), `teal at the top centre: ${rgb(Number(capture.width) / 2, 2)}`);
     assert.ok(!teal(rgb(2, 2)), `no picture at the card's left edge: ${rgb(2, 2)}`);
+    assert.deepEqual(shell.stdout.slice(lines).filter((line) => line.includes('html加载失败')), []);
+  });
+
+  test('the QR picture is whatever Chromium decodes as an image, BMP and ICO included; other bytes show nothing', async () => {
+    const blue = [20, 40, 230];
+    const green = [30, 200, 60];
+    const solidPng = (rgb: number[]) => sharp({ create: { width: 16, height: 16, channels: 3, background: { r: rgb[0]!, g: rgb[1]!, b: rgb[2]! } } }).png().toBuffer();
+    const cases: Array<[string, Buffer, number[]]> = [
+      ['BMP', bmp(16, 16, blue), blue],
+      ['ICO', ico(await solidPng(green)), green],
+      ['text', Buffer.from('no picture at all'), [255, 255, 255]],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      const at = await openSheet({ qrCode: `data:image/png;base64,${bytes.toString('base64')}` });
+      const { capture, rgb } = await share('朋友圈', at);
+      // The QR is 50 by 50, 20 from the top and the right of the 100 high user bar.
+      assert.deepEqual(rgb(Number(capture.width) - 45, Number(capture.height) - 55), expected, name);
+    }
   });
 
   test('a tap on the barrier closes the sheet without a capture or a share', async () => {
