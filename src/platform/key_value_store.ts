@@ -2,7 +2,7 @@
 export interface KeyValueStore {
   /** The stored text, or undefined when the key is absent. */
   getString(key: string): string | undefined;
-  /** Stores the pair durably; resolves with the platform's success flag. */
+  /** Stores the pair durably; resolves with the platform's success flag, or rejects for this save alone. */
   setString(key: string, value: string): Promise<boolean>;
 }
 
