@@ -1,5 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { CredentialRegistry } from './credentials.ts';
+import { namesLoopback } from './loopback_host.ts';
 
 export const STS_ROUTE = '/api/v1/upload/user/header/sts';
 
@@ -13,6 +14,7 @@ function answerJson(response: ServerResponse, status: number, body: unknown): vo
 export function createBackendStub(registry: CredentialRegistry, bucket: string, region: string): Server {
   return createServer((request, response) => {
     request.resume();
+    if (!namesLoopback(request)) return answerJson(response, 403, { code: 403, message: 'host not allowed' });
     const path = new URL(request.url ?? '/', 'http://stub').pathname;
     if (path !== STS_ROUTE) return answerJson(response, 404, { code: 404, message: 'not found' });
     if (request.method !== 'GET') return answerJson(response, 405, { code: 405, message: 'method not allowed' });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDevServices, type DevServices } from '../../dev/index.ts';
@@ -38,6 +39,7 @@ const recordingHttp: HttpClientFactory = {
         for (const part of parts) if (part.kind === 'field' && (part.name === 'Signature' || part.name === 'x-oss-security-token')) secrets.add(part.value);
         return client.postMultipart(url, parts, request);
       },
+      download: (url, file, request) => client.download(url, file, request),
       close: () => client.close(),
     };
   },
@@ -126,6 +128,34 @@ describe('UploadOss through the desktop adapter against the dev services', () =>
     assert.equal(failure.response?.status, 400);
     assert.match(String(failure.response?.data), /<Code>InvalidObjectName<\/Code>/);
     assert.equal(existsSync(join(dev.objectsDir, '..', 'escaped.txt')), false);
+  });
+
+  test('the back-end stub and the image server answer only requests that name this machine', async () => {
+    const get = (base: string, path: string, host: string) =>
+      new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+        const url = new URL(path, base);
+        request({ host: url.hostname, port: url.port, path: url.pathname, headers: { host, 'x-token': 't' } }, (response) => {
+          response.resume();
+          resolve({ status: response.statusCode!, headers: response.headers });
+        })
+          .on('error', reject)
+          .end();
+      });
+    const hosts: Array<[string, number]> = [
+      ['127.0.0.1', 200],
+      ['localhost:8080', 200],
+      ['quillow.localhost', 200],
+      ['[::1]:80', 200],
+      ['evil.example', 403],
+      ['127.0.0.1.evil.example', 403],
+      ['localhost.evil.example:80', 403],
+    ];
+    for (const [host, status] of hosts) {
+      assert.equal((await get(dev.apiBaseUrl, '/api/v1/upload/user/header/sts', host)).status, status, `stub, Host ${host}`);
+      const image = await get(dev.imageBaseUrl, 'quillowlab/share/invitation_share.png', host);
+      assert.equal(image.status, status, `image server, Host ${host}`);
+      assert.equal(image.headers['access-control-allow-origin'], undefined, 'no page elsewhere may read the pictures');
+    }
   });
 
   test('no credential value shows in clear in any console line', () => {
