@@ -118,7 +118,7 @@ var QuillowBridge = (() => {
     let value = g;
     for (const part of path.split(".")) {
       self = value;
-      value = value !== null && typeof value === "object" ? value[part] : void 0;
+      value = typeof value === "object" && value !== null || typeof value === "function" ? value[part] : void 0;
     }
     return typeof value === "function" ? { fn: value, self } : void 0;
   }

@@ -107,7 +107,7 @@ function resolveCallback(g: Bag, name: string): { fn: (text: string) => unknown;
   let value: unknown = g;
   for (const part of path.split('.')) {
     self = value;
-    value = value !== null && typeof value === 'object' ? (value as Bag)[part] : undefined;
+    value = (typeof value === 'object' && value !== null) || typeof value === 'function' ? (value as Bag)[part] : undefined;
   }
   return typeof value === 'function' ? { fn: value as (text: string) => unknown, self } : undefined;
 }
