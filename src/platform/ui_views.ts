@@ -73,8 +73,8 @@ export interface CropPageView {
   crop: CropView;
 }
 
-/** Where a picture comes from; memory pictures carry their bytes and sniffed type. */
-export type PictureSource = { kind: 'network'; url: string } | { kind: 'asset'; key: string; url: string } | { kind: 'memory'; bytes: Uint8Array; mimeType: string };
+/** Where a picture comes from; memory pictures carry bytes that the toolkit's own decoder judges, as it does a download's. */
+export type PictureSource = { kind: 'network'; url: string } | { kind: 'asset'; key: string; url: string } | { kind: 'memory'; bytes: Uint8Array };
 
 /** A picture, and what shows in its place when it fails to load (absent: nothing). */
 export interface PictureView {

@@ -105,26 +105,24 @@ describe('share sheet', () => {
     }
   });
 
-  test('the QR rule: exactly two pieces, valid Base64 of image bytes, else nothing', () => {
-    const gif = Buffer.from('GIF89a....').toString('base64');
-    const webp = Buffer.from('RIFF\0\0\0\0WEBPVP8 ').toString('base64');
-    const cases: Array<[unknown, string | null]> = [
-      [`data:image/png;base64,${PNG_BASE64}`, 'image/png'],
-      [`x,${Buffer.from([0xff, 0xd8, 0xff, 0xe0]).toString('base64')}`, 'image/jpeg'],
-      [`data:image/gif;base64,${gif}`, 'image/gif'],
-      [`data:image/webp;base64,${webp}`, 'image/webp'],
+  test('the QR rule: exactly two pieces and valid Base64 give the bytes to the decoder, else nothing', () => {
+    const bmp = Buffer.from('BM....').toString('base64');
+    const text = Buffer.from('plain text, no image').toString('base64');
+    const cases: Array<[unknown, number[] | null]> = [
+      [`data:image/png;base64,${PNG_BASE64}`, [...PNG]],
+      [`x,${bmp}`, [...Buffer.from('BM....')]],
+      // Whether these are an image is the decoder's call, made where the picture is drawn.
+      [`data:image/png;base64,${text}`, [...Buffer.from('plain text, no image')]],
       [PNG_BASE64, null],
       [`data:image/png;base64,${PNG_BASE64},`, null],
       ['data:image/png;base64,@@not base64@@', null],
-      [`data:image/png;base64,${Buffer.from('plain text, no image').toString('base64')}`, null],
       [12, null],
       [undefined, null],
     ];
-    for (const [qrCode, mimeType] of cases) {
+    for (const [qrCode, bytes] of cases) {
       const picture = open({ qrCode }).view.poster.userBar.qr.picture;
       const source = picture?.source;
-      assert.equal(source?.kind === 'memory' ? source.mimeType : null, mimeType, String(qrCode));
-      if (mimeType === 'image/png') assert.deepEqual([source?.kind === 'memory' && [...source.bytes], picture!.width, picture!.height], [[...PNG], 50, 50]);
+      assert.deepEqual(source?.kind === 'memory' ? [[...source.bytes], picture!.width, picture!.height] : null, bytes && [bytes, 50, 50], String(qrCode));
     }
     const qr = `data:image/png;base64,${PNG_BASE64}`;
     env.lines.length = 0;

@@ -13,8 +13,9 @@ function browserValue(value: unknown): unknown {
   if (typeof value === 'function') return undefined;
   if (Array.isArray(value)) return value.map(browserValue);
   if (value === null || typeof value !== 'object') return value;
-  const source = value as { kind?: string; bytes?: Uint8Array; mimeType?: string; url?: string };
-  if (source.kind === 'memory' && source.bytes instanceof Uint8Array) return { kind: 'memory', url: `data:${source.mimeType};base64,${Buffer.from(source.bytes).toString('base64')}` };
+  const source = value as { kind?: string; bytes?: Uint8Array; url?: string };
+  // No declared type: Chromium decodes an image by its bytes, and fails the picture when they are none.
+  if (source.kind === 'memory' && source.bytes instanceof Uint8Array) return { kind: 'memory', url: `data:application/octet-stream;base64,${Buffer.from(source.bytes).toString('base64')}` };
   if (source.kind === 'asset' && source.url?.startsWith('file:')) return { ...source, url: inlineFile(source.url) };
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, browserValue(v)]));
 }
