@@ -25,8 +25,13 @@ function logLine(text: string): void {
   }
 }
 
-function logAnswer(method: string, data: unknown): void {
-  const json = JSON.stringify(data);
+/**
+ * Logs an answer with its secret field (a sign-in code, the session token) masked: the console
+ * reaches the shell's standard error and the device's events file.
+ */
+function logAnswer(method: string, data: unknown, secretField?: string): void {
+  const shown = secretField && typeof data === 'object' && data !== null && secretField in data ? { ...data, [secretField]: '***' } : data;
+  const json = JSON.stringify(shown);
   console.log('answer', method, json);
   logLine(`← ${method} ${json}`);
 }
@@ -44,12 +49,12 @@ function logError(method: string, err: unknown): void {
 }
 
 /** Runs a command, logging what was posted and whatever comes back. */
-function run<T>(method: string, f: () => Promise<T>, onAnswer?: (data: T) => void, answers = true): void {
+function run<T>(method: string, f: () => Promise<T>, onAnswer?: (data: T) => void, answers = true, secretField?: string): void {
   logLine(`→ ${method}`);
   f().then(
     (data) => {
       if (!answers) return;
-      logAnswer(method, data);
+      logAnswer(method, data, secretField);
       onAnswer?.(data);
     },
     (err) => logError(method, err),
@@ -134,8 +139,8 @@ function loginPage(): HTMLElement[] {
     section(
       'Sign in',
       row(
-        button('btn-wxLogin', 'WeChat login', () => run('wxLogin', () => shell.wxLogin(USER_WAIT))),
-        button('btn-appleLogin', 'Apple login', () => run('appleLogin', () => shell.appleLogin(USER_WAIT))),
+        button('btn-wxLogin', 'WeChat login', () => run('wxLogin', () => shell.wxLogin(USER_WAIT), undefined, true, 'wxCode')),
+        button('btn-appleLogin', 'Apple login', () => run('appleLogin', () => shell.appleLogin(USER_WAIT), undefined, true, 'appleId')),
       ),
     ),
     section(
@@ -160,7 +165,10 @@ function homePage(): HTMLElement[] {
       field('in-key', 'Key', TOKEN_KEY),
       field('in-value', 'Value', 'hello'),
       row(
-        button('btn-getLocalString', 'Get', () => run('getLocalString', () => shell.getLocalString(val('in-key')))),
+        button('btn-getLocalString', 'Get', () => {
+          const key = val('in-key');
+          run('getLocalString', () => shell.getLocalString(key), undefined, true, key === TOKEN_KEY ? 'value' : undefined);
+        }),
         button('btn-saveLocalString', 'Save', () =>
           run('saveLocalString', () => shell.saveLocalString(val('in-key'), val('in-value'))),
         ),

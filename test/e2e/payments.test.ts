@@ -205,6 +205,27 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
     assertNoSecretOnStdout(run, [SECRETS.token]);
   });
 
+  it('the demo bundle logs the sign-in code and the session token masked', async () => {
+    const demo: Array<{ route: string; fill?: Record<string, string>; before?: [string, string]; button: string; method: string; answer: Record<string, unknown> }> = [
+      { route: '#/login_page', button: 'btn-wxLogin', method: 'wxLogin', answer: { wxCode: '***' } },
+      { route: '#/', fill: { 'in-key': 'quillow_x-token', 'in-value': SECRETS.token }, before: ['btn-saveLocalString', 'saveLocalString'], button: 'btn-getLocalString', method: 'getLocalString', answer: { value: '***' } },
+      { route: '#/', fill: { 'in-key': 'theme', 'in-value': 'dark' }, before: ['btn-saveLocalString', 'saveLocalString'], button: 'btn-getLocalString', method: 'getLocalString', answer: { value: 'dark' } },
+    ];
+    for (const row of demo) {
+      run.shell.eval(`location.hash = '${row.route}'`);
+      await run.shell.untilPage(row.route);
+      for (const [id, value] of Object.entries(row.fill ?? {})) run.fill(id, value);
+      if (row.before) {
+        const at = run.mark();
+        run.shell.eval(`document.getElementById('${row.before[0]}').click()`);
+        await run.shell.answer(row.before[1], at.console);
+      }
+      const at = run.mark();
+      run.shell.eval(`document.getElementById('${row.button}').click()`);
+      assert.deepEqual(await run.shell.answer(row.method, at.console), row.answer, row.button);
+    }
+  });
+
   it('rejects a numeric timestamp before WeChat, silently, and the next payment still gets its own answer', async () => {
     run.shell.send('sim wechat.pay=success');
     const at = run.mark();
@@ -237,7 +258,7 @@ describe('Sign in with Apple through the CLI on ios', { timeout: 120_000 }, () =
     assert.deepEqual(await run.answerTo('appleLogin', at), { method: 'appleLogin', callBackMethod: 'rec', data: { appleId: 'XYZ' } });
     assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'apple')[0]?.request, { operation: 'login', scopes: ['email', 'full_name'] });
     run.shell.eval(`document.getElementById('btn-appleLogin').click()`);
-    assert.deepEqual(await run.shell.answer('appleLogin', at.console), { appleId: 'XYZ' });
+    assert.deepEqual(await run.shell.answer('appleLogin', at.console), { appleId: '***' }, 'the demo bundle logs the code masked');
   });
 
   it('toasts a cancelled sign-in and sends the page nothing', async () => {
