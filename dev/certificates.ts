@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 
 export interface DevCertificates {
   caCertFile: string;
@@ -19,11 +20,11 @@ async function readOrUndefined(path: string): Promise<string | undefined> {
   }
 }
 
-/** Private keys are readable by their owner only; written whole or not at all. */
-async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
+/** Readable by their owner only; written whole or not at all. */
+async function writeAtomically(path: string, text: string): Promise<void> {
   const temp = `${path}.${process.pid}.tmp`;
-  await writeFile(temp, text, { mode });
-  await chmod(temp, mode);
+  await writeFile(temp, text, { mode: OWNER_ONLY_FILE });
+  await chmod(temp, OWNER_ONLY_FILE);
   await rename(temp, path);
 }
 
@@ -45,7 +46,7 @@ function stillGood(certPem: string, caPem: string, hosts: string[]): boolean {
  */
 export async function ensureCertificates(stateDir: string, bucket: string, region: string): Promise<DevCertificates> {
   const dir = join(stateDir, 'tls');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await mkdir(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });
   const files = { caCert: join(dir, 'ca.pem'), cert: join(dir, 'server.pem'), key: join(dir, 'server-key.pem') };
   const bucketHost = `${bucket}.${region}.localhost`;
   const [caCert, cert, key] = await Promise.all([files.caCert, files.cert, files.key].map(readOrUndefined));
@@ -81,8 +82,8 @@ export async function ensureCertificates(stateDir: string, bucket: string, regio
       },
     ],
   });
-  await writeAtomically(files.key, server.private, 0o600);
-  await writeAtomically(files.cert, server.cert, 0o644);
-  await writeAtomically(files.caCert, ca.cert, 0o644);
+  await writeAtomically(files.key, server.private);
+  await writeAtomically(files.cert, server.cert);
+  await writeAtomically(files.caCert, ca.cert);
   return { caCertFile: files.caCert, cert: server.cert, key: server.private };
 }

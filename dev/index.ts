@@ -8,6 +8,7 @@ import { ensureCertificates } from './certificates.ts';
 import { CredentialRegistry } from './credentials.ts';
 import { createImageServer } from './image_server.ts';
 import { createOssEmulator } from './oss_emulator.ts';
+import { OWNER_ONLY_FOLDER } from './modes.ts';
 import { ensureShareDefaults } from './share_defaults.ts';
 
 type Server = HttpServer | HttpsServer;
@@ -56,7 +57,7 @@ export async function startDevServices(options: { stateDir: string }): Promise<D
   const tempDir = join(stateDir, 'incoming');
   // Parts of uploads cut off by an earlier run are of no use.
   await rm(tempDir, { recursive: true, force: true });
-  await Promise.all([mkdir(objectsDir, { recursive: true }), mkdir(tempDir, { recursive: true })]);
+  await Promise.all([objectsDir, tempDir].map((folder) => mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER })));
   const [tls] = await Promise.all([ensureCertificates(stateDir, DEV_BUCKET, DEV_REGION), ensureShareDefaults(objectsDir)]);
   const registry = new CredentialRegistry();
   const servers: Server[] = [

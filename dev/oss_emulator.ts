@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import type { CredentialRegistry } from './credentials.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartInfo, type PartSink } from './multipart.ts';
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 import { objectPath } from './object_store.ts';
 import { checkUploadForm, OssError, type SizeRange } from './oss_policy.ts';
 
@@ -45,7 +46,7 @@ class FileSink implements PartSink {
     readonly range: SizeRange,
   ) {
     // Errors reach the writer through write, drain and end; a destroyed stream's late error is of no interest.
-    this.stream = createWriteStream(temp, { highWaterMark: 1024 * 1024 }).on('error', () => undefined);
+    this.stream = createWriteStream(temp, { highWaterMark: 1024 * 1024, mode: OWNER_ONLY_FILE }).on('error', () => undefined);
   }
 
   get tooLarge(): boolean {
@@ -118,7 +119,7 @@ class UploadRequest {
     if (file.tooLarge) throw new OssError(403, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
     if (file.size < file.range.min) throw new OssError(403, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
     const target = objectPath(this.options.objectsDir, this.fields.get('key')!)!;
-    await mkdir(dirname(target), { recursive: true });
+    await mkdir(dirname(target), { recursive: true, mode: OWNER_ONLY_FOLDER });
     await rename(file.temp, target);
   }
 }

@@ -1,6 +1,7 @@
-import { access, mkdir, rename } from 'node:fs/promises';
+import { access, chmod, mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 
 export const SHARE_BACKGROUND_KEY = 'quillowlab/share/invitation_share.png';
 export const SHARE_LOGO_KEY = 'quillowlab/imgs/share_logo.png';
@@ -34,9 +35,10 @@ export async function ensureShareDefaults(objectsDir: string): Promise<void> {
   ] as const) {
     const target = join(objectsDir, key);
     if (await exists(target)) continue;
-    await mkdir(dirname(target), { recursive: true });
+    await mkdir(dirname(target), { recursive: true, mode: OWNER_ONLY_FOLDER });
     const temp = `${target}.${process.pid}.tmp`;
     await sharp(Buffer.from(svg)).png().toFile(temp);
+    await chmod(temp, OWNER_ONLY_FILE);
     await rename(temp, target);
   }
 }

@@ -1,6 +1,7 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { imageLibrary } from './image_library.ts';
+import { makePrivateFolder, writePrivateFile } from './private_files.ts';
 
 /** A lakeside sunset, landscape. */
 function sunsetSvg(w: number, h: number): string {
@@ -52,15 +53,13 @@ export const ALBUM_SAMPLES = ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.png'] as
 
 /** Fills an empty album folder with sample photos; a folder with anything in it is left alone. */
 export async function seedAlbum(albumDir: string): Promise<void> {
-  await mkdir(albumDir, { recursive: true });
+  await makePrivateFolder(albumDir);
   if ((await readdir(albumDir)).length > 0) return;
   const sharp = await imageLibrary();
   const [sunset, forest, blocks] = ALBUM_SAMPLES.map((name) => join(albumDir, name));
-  await sharp(Buffer.from(sunsetSvg(1200, 900))).jpeg({ quality: 90 }).toFile(sunset!);
+  await writePrivateFile(sunset!, await sharp(Buffer.from(sunsetSvg(1200, 900))).jpeg({ quality: 90 }).toBuffer());
   // Stored sideways with an EXIF orientation, as phone cameras do: it shows upright as 900x1200.
-  await sharp(await sharp(Buffer.from(forestSvg(900, 1200))).rotate(270).toBuffer())
-    .withMetadata({ orientation: 6 })
-    .jpeg({ quality: 90 })
-    .toFile(forest!);
-  await sharp(Buffer.from(blocksSvg(1000))).png().toFile(blocks!);
+  const sideways = await sharp(Buffer.from(forestSvg(900, 1200))).rotate(270).toBuffer();
+  await writePrivateFile(forest!, await sharp(sideways).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer());
+  await writePrivateFile(blocks!, await sharp(Buffer.from(blocksSvg(1000))).png().toBuffer());
 }

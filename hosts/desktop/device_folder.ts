@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PRIVATE_FOLDER } from './private_files.ts';
 
 /** The simulated phone's storage: deleting the folder is a fresh install. */
 export class DeviceFolder {
@@ -7,7 +8,11 @@ export class DeviceFolder {
 
   constructor(root: string) {
     this.root = resolve(root);
-    for (const folder of [this.documents, this.album, this.outbox]) mkdirSync(folder, { recursive: true });
+    for (const folder of [this.root, this.documents, this.album, this.outbox]) {
+      mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
+      // A folder made by an earlier version was open to every local user.
+      chmodSync(folder, PRIVATE_FOLDER);
+    }
   }
 
   get documents(): string {

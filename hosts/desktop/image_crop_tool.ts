@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { imageLibrary } from './image_library.ts';
+import { makePrivateFolder, writePrivateFile } from './private_files.ts';
 import type { CropArea, ImageCropTool } from '../../src/platform/image_picker.ts';
 import type { Simulation } from './simulation.ts';
 
@@ -39,11 +39,11 @@ export class DesktopImageCropTool implements ImageCropTool {
     const { width, height } = meta.autoOrient;
     const rect = cropRectangle(area, width, height);
     const jpeg = meta.format === 'jpeg';
-    await mkdir(this.outputDir, { recursive: true });
+    await makePrivateFolder(this.outputDir);
     const out = join(this.outputDir, `crop_${Date.now()}_${randomUUID().slice(0, 8)}.${jpeg ? 'jpg' : 'png'}`);
     // Orient first so the area means what the user saw, EXIF-rotated photos included.
     const cut = sharp(file).rotate().extract(rect);
-    await (jpeg ? cut.jpeg({ quality: 95 }) : cut.png()).toFile(out);
+    await writePrivateFile(out, await (jpeg ? cut.jpeg({ quality: 95 }) : cut.png()).toBuffer());
     return out;
   }
 }

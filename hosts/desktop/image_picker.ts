@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { imageLibrary } from './image_library.ts';
+import { makePrivate, makePrivateFolder, writePrivateFile } from './private_files.ts';
 import type { ImagePicker, ImageSource } from '../../src/platform/image_picker.ts';
 import type { Navigator, RouteHandle } from '../../src/platform/ui_toolkit.ts';
 import type { NativeView } from '../../src/platform/ui_views.ts';
@@ -94,17 +95,19 @@ export class DesktopImagePicker implements ImagePicker {
 
   private async copyToPicked(file: string): Promise<string> {
     const folder = join(this.options.documents, 'picked');
-    await mkdir(folder, { recursive: true });
+    await makePrivateFolder(folder);
     const copy = join(folder, `IMG_${Date.now()}_${randomUUID().slice(0, 8)}${extname(file).toLowerCase() || '.png'}`);
     await copyFile(file, copy);
+    // A copy takes the mode of its source, a photo that other users may read.
+    await makePrivate(copy);
     return copy;
   }
 
   private frame(): Promise<string> {
     this.cameraFrame ??= (async () => {
-      await mkdir(this.options.cacheDir, { recursive: true });
+      await makePrivateFolder(this.options.cacheDir);
       const file = join(this.options.cacheDir, 'camera_frame.png');
-      await (await imageLibrary())(Buffer.from(testSceneSvg(1280, 960))).png().toFile(file);
+      await writePrivateFile(file, await (await imageLibrary())(Buffer.from(testSceneSvg(1280, 960))).png().toBuffer());
       return file;
     })();
     this.cameraFrame.catch(() => (this.cameraFrame = undefined));

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Subscription } from '../../src/platform/audio.ts';
 import type { WeChatPayRequest, WeChatResponse, WeChatSdk, WeChatShareImage } from '../../src/platform/wechat_sdk.ts';
 import { maskKeys } from '../../src/utils/mask.ts';
+import { writePrivateFile } from './private_files.ts';
 import { LaterQueue, scriptedCode, type Ask, type EmitEvent, type Simulation } from './simulation.ts';
 
 const PAY_SECRETS: ReadonlySet<string> = new Set(['sign', 'prepayId']);
@@ -77,8 +77,8 @@ export class SimulatedWeChatSdk implements WeChatSdk {
     const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').replace('.', '-').replace('Z', '');
     const file = join(this.options.outbox, `share-${stamp}-${++this.shares}-${scene}.png`);
     const { width, height } = pngSize(image.bytes);
-    await writeFile(file, image.bytes, { flag: 'wx' });
-    await writeFile(file.replace(/\.png$/, '.json'), `${JSON.stringify({ scene, title, file, width, height, bytes: image.bytes.length }, null, 2)}\n`, { flag: 'wx' });
+    await writePrivateFile(file, image.bytes, 'wx');
+    await writePrivateFile(file.replace(/\.png$/, '.json'), `${JSON.stringify({ scene, title, file, width, height, bytes: image.bytes.length }, null, 2)}\n`, 'wx');
     this.options.emit({ event: 'share', scene, title, file, width, height });
     return true;
   }
