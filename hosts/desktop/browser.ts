@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Browser as PlaywrightBrowser } from 'playwright-core';
+import { refusePopups } from './popup_guard.ts';
 
 export interface BrowserLaunchOptions {
   /** Logical viewport and pixel ratio of the simulated phone. */
@@ -38,9 +40,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set QUILLOW_CHROMIUM');
 }
 
-/** One Chromium with one phone-sized tab: the simulated device's screen. */
+type Frame = { id: string; parentId?: string; url: string; urlFragment?: string };
+
+/**
+ * One Chromium with one phone-sized tab: the simulated device's screen. Input, screenshots and evaluation go
+ * over a DevTools session of the browser's own, which outlives a crashed renderer (Playwright's page does not).
+ */
 export class Browser {
   private closing: Promise<void> | undefined;
+  private lastUrl = '';
 
   private constructor(
     readonly browser: PlaywrightBrowser,
@@ -48,7 +56,23 @@ export class Browser {
     readonly page: Page,
     readonly headless: boolean,
     private readonly pid: number | undefined,
-  ) {}
+    private readonly tab: CDPSession,
+    mainFrameId: string,
+    private readonly screen: BrowserLaunchOptions['screen'],
+  ) {
+    tab.on('Page.frameNavigated', ({ frame }) => {
+      const f = frame as Frame;
+      if (!f.parentId) this.lastUrl = f.url + (f.urlFragment ?? '');
+    });
+    tab.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) this.lastUrl = url;
+    });
+    // A renderer that crashed or was killed leaves a dead screen: load the page again where it was.
+    tab.on('Inspector.targetCrashed', () => {
+      process.stderr.write(`the web view's renderer crashed; reloading ${this.lastUrl || 'the page'}\n`);
+      if (this.lastUrl) void tab.send('Page.navigate', { url: this.lastUrl }).catch((error) => process.stderr.write(`reloading after the crash failed: ${String(error)}\n`));
+    });
+  }
 
   static async launch(options: BrowserLaunchOptions): Promise<Browser> {
     const headless = options.headless === true || !process.env.DISPLAY;
@@ -70,7 +94,10 @@ export class Browser {
         hasTouch: true,
       });
       const page = await context.newPage();
-      return new Browser(browser, context, page, headless, pid);
+      const tab = await context.newCDPSession(page);
+      await refusePopups(context, page, tab);
+      const mainFrameId = (await tab.send('Page.getFrameTree')).frameTree.frame.id;
+      return new Browser(browser, context, page, headless, pid, tab, mainFrameId, options.screen);
     } catch (error) {
       await browser.close().catch(() => {});
       throw error;
@@ -83,8 +110,31 @@ export class Browser {
   }
 
   /** PNG of the tab at the device pixel ratio, native layer included. */
-  screenshot(file?: string): Promise<Buffer> {
-    return this.page.screenshot({ path: file, type: 'png' });
+  async screenshot(file?: string): Promise<Buffer> {
+    const { width, height, devicePixelRatio: scale } = this.screen;
+    // The page's device pixel ratio is emulated on Playwright's session, not this one: ask for it.
+    // The clip is in document coordinates: start it where the page is scrolled to.
+    const { cssVisualViewport: view } = await this.tab.send('Page.getLayoutMetrics');
+    const clip = { x: view.pageX, y: view.pageY, width, height, scale };
+    const { data } = await this.tab.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
+    const png = Buffer.from(data, 'base64');
+    if (file) await writeFile(file, png);
+    return png;
+  }
+
+  /** A left click with real input at a point of the viewport, in CSS pixels. */
+  async click(x: number, y: number): Promise<void> {
+    const at = { x, y, button: 'left' as const, clickCount: 1 };
+    await this.tab.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await this.tab.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, buttons: 1 });
+    await this.tab.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, buttons: 0 });
+  }
+
+  /** Evaluates an expression in the page's main world as a developer console would; a promise is awaited. */
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.tab.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, replMode: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
   }
 
   get isClosed(): boolean {

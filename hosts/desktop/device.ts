@@ -127,7 +127,7 @@ export class Device {
         this.simulation.apply(command.assignment);
         return;
       case 'eval':
-        process.stderr.write(`${consoleValue(await this.browser.page.evaluate(command.script).catch((error: unknown) => error))}\n`);
+        process.stderr.write(`${consoleValue(await this.browser.evaluate(command.script).catch((error: unknown) => error))}\n`);
         return;
       case 'screenshot':
         await this.native.screenshot(command.file);

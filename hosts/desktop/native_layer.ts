@@ -164,7 +164,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
         continue;
       }
       const handled = this.tapsHandled;
-      await this.browser.page.mouse.click(found.x, found.y);
+      await this.browser.click(found.x, found.y);
       // The tap's binding call comes before this answer, so its handler has run when it is counted here.
       await this.inWorld('0');
       if (!found.handled || this.tapsHandled > handled) return { tapped: true };

@@ -124,8 +124,12 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
 
   test('a failing "bgUrl" falls back to the default picture, fitted to the card height; the page reports no load error for it', async () => {
     const lines = shell.stdout.length;
-    // Nothing listens on port 1: the load fails in the network, as an unreachable host does.
-    const at = await openSheet({ bgUrl: 'http://127.0.0.1:1/missing.png', text1: '', text2: '' });
+    // A port nobody listens on any more: the load fails in the network, as an unreachable host does.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const at = await openSheet({ bgUrl: `http://127.0.0.1:${port}/missing.png`, text1: '', text2: '' });
     const { capture, rgb } = await share('朋友圈', at);
     // The default's top is a light teal; fitted to the card's height it is narrower than the card.
     const teal = ([r, g, b]: number[]) => g > 150 && g > r + 40 && b > r;

@@ -58,6 +58,11 @@ export class ShellProcess {
       .map((event) => String(event.text));
   }
 
+  /** The shell's own process id. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   send(line: string): void {
     this.child.stdin.write(`${line}\n`);
   }
