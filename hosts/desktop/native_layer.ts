@@ -148,15 +148,16 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   }
 
   /**
-   * Taps, with real input, the native element showing LABEL ("barrier": the top route's barrier) once it is
-   * visible, still and not covered; resolves after the tap's handler ran, or with why it could not be tapped.
+   * Taps, with real input, the native element showing LABEL ("barrier": the top route's barrier), else the page
+   * element whose visible text is LABEL ("css=SELECTOR": the page element it selects), once it is visible,
+   * still and not covered; resolves after the tap's handler ran, or with why it could not be tapped.
    */
   async tap(label: string, timeoutMs = TAP_WAIT_MILLIS): Promise<TapOutcome> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       await this.settled();
       const remaining = Math.max(0, deadline - Date.now());
-      const found = (await this.inWorld(`__qlNative.locate(${JSON.stringify(label)}, ${remaining})`)) as { x: number; y: number; handled: boolean } | { reason: string } | undefined;
+      const found = (await this.inWorld(`__qlNative.locate(${JSON.stringify(label)}, ${remaining})`)) as { x: number; y: number; page: boolean; handled: boolean } | { reason: string } | undefined;
       if (found && 'reason' in found) return { tapped: false, reason: found.reason };
       // Undefined: the document went away while waiting (a reload); look again in the next one.
       if (!found) {
@@ -165,6 +166,11 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
       }
       const handled = this.tapsHandled;
       await this.browser.click(found.x, found.y);
+      // The page's handlers ran while the click was dispatched.
+      if (found.page) {
+        this.events.emit({ event: 'tap', route: 'page', action: label });
+        return { tapped: true };
+      }
       // The tap's binding call comes before this answer, so its handler has run when it is counted here.
       await this.inWorld('0');
       if (!found.handled || this.tapsHandled > handled) return { tapped: true };

@@ -378,7 +378,7 @@
     return { reason };
   };
   /** The element of the topmost open route showing LABEL ("barrier": that route's barrier), deepest first. */
-  const findOnce = (label) => {
+  const findNative = (label) => {
     for (const route of [...routesLayer.children].reverse()) {
       if (route.dataset.closing !== undefined) continue;
       if (label === 'barrier') {
@@ -396,7 +396,50 @@
       }
       if (reason) return { reason };
     }
-    return { reason: label === 'barrier' ? 'no native screen with a barrier is open' : `no native element shows "${label}"` };
+    return { reason: label === 'barrier' ? 'no native screen with a barrier is open' : `no native element shows "${label}"`, none: true };
+  };
+  /** A point of a page element a tap would reach: the element itself, or a native route drawn over it. */
+  const pageHitPoint = (node) => {
+    const r = node.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0 || getComputedStyle(node).visibility === 'hidden') return { reason: 'is not visible' };
+    const points = [[r.left + r.width / 2, r.top + r.height / 2], [r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
+    let reason = 'is off screen';
+    for (const [x, y] of points) {
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (ours(hit) || (hit && node.contains(hit))) return { x, y, rect: [r.left, r.top, r.width, r.height] };
+      reason = `is covered by the page's ${describeNode(hit)}`;
+    }
+    return { reason };
+  };
+  /** The page element LABEL names: "css=SELECTOR", or the deepest element whose visible text is LABEL. */
+  const findOnPage = (label) => {
+    let nodes;
+    if (label.startsWith('css=')) {
+      const selector = label.slice(4);
+      try {
+        nodes = [...document.querySelectorAll(selector)];
+      } catch {
+        return { reason: `"${selector}" is not a valid CSS selector` };
+      }
+      if (!nodes.length) return { reason: `no page element matches "${selector}"` };
+    } else {
+      const shows = (node) => node.textContent.includes(label) && (node.innerText ?? '').trim() === label;
+      nodes = [...(document.body?.querySelectorAll('*') ?? [])].filter((node) => shows(node) && ![...node.children].some(shows));
+      if (!nodes.length) return { reason: `no native or page element shows "${label}"` };
+    }
+    let reason;
+    for (const node of nodes) {
+      const point = pageHitPoint(node);
+      if (!point.reason) return { node, point, page: true };
+      reason ??= `the page's ${describeNode(node)} ${point.reason}`;
+    }
+    return { reason };
+  };
+  const findOnce = (label) => {
+    if (label.startsWith('css=')) return findOnPage(label);
+    const native = findNative(label);
+    return native.none && label !== 'barrier' ? findOnPage(label) : native;
   };
   /**
    * Waits until an element showing LABEL is visible, has not moved between two animation frames and is what a
@@ -412,8 +455,9 @@
         const again = findOnce(label);
         if (again.point && again.node === found.node && again.point.rect.join() === found.point.rect.join()) {
           const { x, y } = again.point;
+          const native = ours(document.elementFromPoint(x, y));
           // Whether the shell must hear of the tap: a view with no action there takes it silently.
-          return { x, y, handled: Boolean(root.elementFromPoint(x, y)?.closest('[data-tap]')) };
+          return { x, y, page: !native, handled: native && Boolean(root.elementFromPoint(x, y)?.closest('[data-tap]')) };
         }
         found = again.point ? { reason: `"${label}" is still moving` } : again;
       }

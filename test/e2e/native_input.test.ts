@@ -105,7 +105,44 @@ describe('native taps', { timeout: 120_000 }, () => {
       setTimeout(() => opened.layer.push(choice(taps)), 300);
       assert.deepEqual(await tapping, { tapped: true });
       assert.deepEqual(taps, ['Confirm']);
-      assert.deepEqual(await opened.layer.tap('Pay', 200), { tapped: false, reason: 'no native element shows "Pay"' });
+      assert.deepEqual(await opened.layer.tap('Pay', 200), { tapped: false, reason: 'no native or page element shows "Pay"' });
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('taps on the page', { timeout: 120_000 }, () => {
+  test('css= and visible text reach page elements as trusted clicks; a native route over them takes the tap', async () => {
+    const opened = await open();
+    const { page } = opened.browser;
+    try {
+      await page.evaluate(() => {
+        const clicks: string[] = ((window as unknown as { clicks: string[] }).clicks = []);
+        for (const [id, text] of [['go', 'Go on'], ['hidden', 'Hidden']]) {
+          const button = document.createElement('button');
+          button.id = id;
+          button.innerHTML = `<span>${text}</span>`;
+          button.addEventListener('click', (event) => clicks.push(`${id}:${event.isTrusted}`));
+          document.body.append(button);
+        }
+        document.getElementById('hidden')!.style.visibility = 'hidden';
+      });
+      const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
+      assert.deepEqual(await opened.layer.tap('css=#go'), { tapped: true });
+      assert.deepEqual(await opened.layer.tap('Go on'), { tapped: true });
+      assert.deepEqual(await clicks(), ['go:true', 'go:true']);
+      const refused: Array<[string, string]> = [
+        ['css=#hidden', 'the page\'s <button#hidden> "Hidden" is not visible'],
+        ['css=#nothing', 'no page element matches "#nothing"'],
+        ['css=[', '"[" is not a valid CSS selector'],
+      ];
+      for (const [label, reason] of refused) assert.deepEqual(await opened.layer.tap(label, 100), { tapped: false, reason }, label);
+
+      const taps: string[] = [];
+      opened.layer.push(choice(taps));
+      assert.deepEqual(await opened.layer.tap('css=#go'), { tapped: true });
+      assert.deepEqual(await clicks(), ['go:true', 'go:true'], 'the barrier took the tap');
     } finally {
       await opened.close();
     }

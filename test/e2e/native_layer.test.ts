@@ -245,7 +245,7 @@ describe('route stack', () => {
       app.layer.push({ kind: 'bottomSheet', name: 'choice', view, barrierColor: 0x8a000000 });
       assert.deepEqual(await app.layer.tap('Friends'), { tapped: true });
       assert.deepEqual(await app.layer.tap('朋友圈'), { tapped: true });
-      assert.deepEqual(await app.layer.tap('nothing with this text', 0), { tapped: false, reason: 'no native element shows "nothing with this text"' });
+      assert.deepEqual(await app.layer.tap('nothing with this text', 0), { tapped: false, reason: 'no native or page element shows "nothing with this text"' });
       assert.deepEqual(chosen, ['Friends', '朋友圈']);
     } finally {
       await app.close();
