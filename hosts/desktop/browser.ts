@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Browser as PlaywrightBrowser } from 'playwright-core';
 import { refusePopups } from './popup_guard.ts';
@@ -12,6 +13,19 @@ export interface BrowserLaunchOptions {
   /** Absent: QUILLOW_CHROMIUM, else chromium or chromium-browser on PATH. */
   executablePath?: string;
   extraArgs?: string[];
+  /** Also listen for DevTools clients, on 127.0.0.1 only, at a free port. */
+  devtools?: boolean;
+}
+
+/** Where DevTools clients reach the browser (only with `devtools`). */
+export interface DevToolsEndpoint {
+  port: number;
+  /** The browser's own WebSocket, for DevTools-protocol clients such as Playwright's connectOverCDP. */
+  browserWebSocketUrl: string;
+  /** The phone tab's WebSocket. */
+  pageWebSocketUrl: string;
+  /** The phone tab's target id. */
+  targetId: string;
 }
 
 /** Flags every launch passes: no network chatter, GPU or first-run UI that would make runs differ. */
@@ -49,6 +63,8 @@ type Frame = { id: string; parentId?: string; url: string; urlFragment?: string 
 export class Browser {
   private closing: Promise<void> | undefined;
   private lastUrl = '';
+  /** Set when the browser was launched with `devtools`. */
+  devtools: DevToolsEndpoint | undefined;
 
   private constructor(
     readonly browser: PlaywrightBrowser,
@@ -76,12 +92,14 @@ export class Browser {
 
   static async launch(options: BrowserLaunchOptions): Promise<Browser> {
     const headless = options.headless === true || !process.env.DISPLAY;
+    const devtoolsPort = options.devtools ? await freeLoopbackPort() : undefined;
+    const devtoolsArgs = devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1'];
     const browser = await chromium.launch({
       executablePath: options.executablePath ?? findChromium(),
       headless,
       // Playwright adds --no-sandbox unless the sandbox is asked for; only root needs it off.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+      args: [...CHROMIUM_ARGS, ...devtoolsArgs, ...(options.extraArgs ?? [])],
     });
     const pid = await browserPid(browser);
     try {
@@ -97,7 +115,9 @@ export class Browser {
       const tab = await context.newCDPSession(page);
       await refusePopups(context, page, tab);
       const mainFrameId = (await tab.send('Page.getFrameTree')).frameTree.frame.id;
-      return new Browser(browser, context, page, headless, pid, tab, mainFrameId, options.screen);
+      const made = new Browser(browser, context, page, headless, pid, tab, mainFrameId, options.screen);
+      if (devtoolsPort !== undefined) made.devtools = await devtoolsEndpoint(devtoolsPort, tab);
+      return made;
     } catch (error) {
       await browser.close().catch(() => {});
       throw error;
@@ -160,6 +180,28 @@ export class Browser {
     })();
     return this.closing;
   }
+}
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function devtoolsEndpoint(port: number, tab: CDPSession): Promise<DevToolsEndpoint> {
+  const { targetInfo } = await tab.send('Target.getTargetInfo');
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  return {
+    port,
+    browserWebSocketUrl: version.webSocketDebuggerUrl,
+    pageWebSocketUrl: `ws://127.0.0.1:${port}/devtools/page/${targetInfo.targetId}`,
+    targetId: targetInfo.targetId,
+  };
 }
 
 async function browserPid(browser: PlaywrightBrowser): Promise<number | undefined> {
