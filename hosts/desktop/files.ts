@@ -1,6 +1,7 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { access, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { access, mkdir, open, readFile } from 'node:fs/promises';
 import type { FileSystem } from '../../src/platform/file_system.ts';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from './private_files.ts';
 
 export const nodeFileSystem: FileSystem = {
   async exists(path) {
@@ -12,10 +13,10 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   async createEmpty(path) {
-    await (await open(path, 'a')).close();
+    await (await open(path, 'a', PRIVATE_FILE)).close();
   },
   async writeBytes(path, bytes) {
-    const handle = await open(path, 'w');
+    const handle = await open(path, 'w', PRIVATE_FILE);
     try {
       await handle.writeFile(bytes);
     } finally {
@@ -23,13 +24,23 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   readBytes: async (path) => new Uint8Array(await readFile(path)),
-  size: async (path) => (await stat(path)).size,
+  async size(path) {
+    // Opening proves it can be read; O_NONBLOCK keeps a named pipe from holding the open.
+    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error(`not a regular file: ${path}`);
+      return info.size;
+    } finally {
+      await handle.close();
+    }
+  },
   async mkdirs(path) {
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER });
   },
   readBytesSync: (path) => new Uint8Array(readFileSync(path)),
   writeBytesSync(path, bytes) {
-    const fd = openSync(path, 'w');
+    const fd = openSync(path, 'w', PRIVATE_FILE);
     try {
       let at = 0;
       while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
@@ -38,7 +49,7 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   mkdirsSync(path) {
-    mkdirSync(path, { recursive: true });
+    mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER });
   },
 };
 

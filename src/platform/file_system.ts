@@ -6,7 +6,7 @@ export interface FileSystem {
   /** Replaces the file's content with exactly these bytes. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Size in bytes; rejects when the file is missing. */
+  /** Size in bytes of a regular file that can be read; rejects otherwise (missing, a folder, a pipe, no read access). */
   size(path: string): Promise<number>;
   /** Creates the folder and every missing parent. */
   mkdirs(path: string): Promise<void>;

@@ -133,8 +133,21 @@ describe('UploadOss.upload', () => {
     });
   }
 
-  test('fails without a post when the file is missing', async () => {
-    await assert.rejects(UploadOss.upload(join(dir, 'gone.jpg')), /ENOENT/);
-    assert.equal(posts().length, 0);
-  });
+  const unreadable: Array<{ name: string; path: () => string; error: RegExp; skip?: string }> = [
+    { name: 'missing', path: () => join(dir, 'gone.jpg'), error: /ENOENT/ },
+    { name: 'a folder', path: () => mkdtempSync(join(dir, 'folder-')), error: /not a regular file/ },
+    { name: 'a named pipe', path: () => (execFileSync('mkfifo', [join(dir, 'pipe.jpg')]), join(dir, 'pipe.jpg')), error: /not a regular file/ },
+    {
+      name: 'not readable',
+      path: () => (writeFileSync(join(dir, 'locked.jpg'), 'x', { mode: 0 }), join(dir, 'locked.jpg')),
+      error: /EACCES/,
+      skip: process.getuid?.() === 0 ? 'root reads every file' : undefined,
+    },
+  ];
+  for (const c of unreadable) {
+    test(`fails without a post when the path is ${c.name}`, { skip: c.skip }, async () => {
+      await assert.rejects(UploadOss.upload(c.path()), c.error);
+      assert.equal(posts().length, 0);
+    });
+  }
 });
