@@ -5,6 +5,7 @@ import { Browser } from './browser.ts';
 import type { Device } from './device.ts';
 import { packageVersion } from './package_version.ts';
 import { screenMetrics } from './screen.ts';
+import { drivenByParent, serveDriver } from './driver_channel.ts';
 
 function fail(message: string): never {
   process.stderr.write(`quillow-shell: ${message}\n\n${USAGE}`);
@@ -27,13 +28,19 @@ async function run(options: CliOptions): Promise<void> {
   process.on('SIGTERM', () => void end(0));
   // Chromium starts while the rest of the shell's modules load.
   const metrics = screenMetrics(options);
-  const launching = Browser.launch({ screen: metrics, headless: options.headless });
+  // A shell started by the driver is reached over DevTools too, for the test's own view of the page.
+  const driven = drivenByParent();
+  const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: driven });
   try {
     const { Device } = await import('./device.ts');
     device = await Device.boot(options, metrics, launching, () => void end(0));
   } catch (error) {
     await launching.then((browser) => browser.close()).catch(() => undefined);
     throw error;
+  }
+  if (driven) {
+    await serveDriver(device, () => void end(0));
+    return;
   }
   const lines = createInterface({ input: process.stdin, terminal: false });
   // Lines are carried out one at a time, in order.
