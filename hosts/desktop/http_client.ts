@@ -1,12 +1,15 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Agent, Dispatcher } from 'undici';
 import {
+  DownloadLimitError,
   HttpError,
+  type DownloadOptions,
+  type DownloadResult,
   type FormPart,
   type HttpClient,
   type HttpClientFactory,
@@ -157,6 +160,44 @@ class UndiciHttpClient implements HttpClient {
     return this.send('GET', resolveUrl(this.options.baseUrl, url, options.query), options.headers ?? {});
   }
 
+  async download(url: string, file: string, options: DownloadOptions): Promise<DownloadResult> {
+    const full = resolveUrl(this.options.baseUrl, url, options.query);
+    const idle = new AbortController();
+    const timer = setTimeout(() => idle.abort(), options.idleTimeoutMs);
+    let handle: FileHandle | undefined;
+    try {
+      const [{ request }, dispatcher] = await Promise.all([undici!, this.agent]);
+      const answer = await request(full, { method: 'GET', headers: options.headers ?? {}, dispatcher, signal: idle.signal });
+      timer.refresh();
+      const headers = flatHeaders(answer.headers);
+      if (answer.statusCode < 200 || answer.statusCode > 299) {
+        answer.body.destroy();
+        throw new HttpError(`GET ${full} failed: HTTP status ${answer.statusCode}`, { status: answer.statusCode, headers, data: undefined });
+      }
+      const declared = Number(headers['content-length'] ?? Number.NaN);
+      if (declared > options.maxBytes) {
+        answer.body.destroy();
+        throw new DownloadLimitError(`GET ${full} refused: Content-Length ${declared} is over the limit of ${options.maxBytes} bytes`, 'contentLength', declared);
+      }
+      handle = await open(file, 'w');
+      const digest = createHash('sha256');
+      let length = 0;
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        timer.refresh();
+        length += chunk.length;
+        if (length > options.maxBytes) throw new DownloadLimitError(`GET ${full} stopped: the body passed the limit of ${options.maxBytes} bytes`, 'count');
+        digest.update(chunk);
+        await handle.write(chunk);
+      }
+      return { status: answer.statusCode, headers, length, sha256: digest.digest('hex') };
+    } catch (error) {
+      if (idle.signal.aborted) throw new DownloadLimitError(`GET ${full} failed: no bytes for ${options.idleTimeoutMs} ms`, 'idle');
+      throw transportError('GET', full, error);
+    } finally {
+      clearTimeout(timer);
+      await handle?.close();
+    }
+  }
   async postMultipart(url: string, parts: FormPart[], options: MultipartOptions = {}): Promise<HttpResponse> {
     const full = resolveUrl(this.options.baseUrl, url, options.query);
     let body: MultipartBody;

@@ -44,8 +44,44 @@ export class HttpError extends Error {
   }
 }
 
+export interface DownloadOptions extends HttpRequestOptions {
+  /** A body larger than this fails, by its Content-Length or as soon as the count passes it. */
+  maxBytes: number;
+  /** Fails when no bytes arrive for this long, from connecting to the body's end. */
+  idleTimeoutMs: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  /** Bytes written. */
+  length: number;
+  /** Of the bytes written, lower-case hex. */
+  sha256: string;
+}
+
+export type DownloadLimit = 'contentLength' | 'count' | 'idle';
+
+/** A download stopped by one of its bounds. */
+export class DownloadLimitError extends HttpError {
+  constructor(
+    message: string,
+    readonly limit: DownloadLimit,
+    /** The Content-Length that was refused, for 'contentLength'. */
+    readonly contentLength?: number,
+  ) {
+    super(message);
+    this.name = 'DownloadLimitError';
+  }
+}
+
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /**
+   * Streams the body of a GET into a file, replacing its content; the body is never held whole.
+   * A status outside 200..299 is an HttpError, as for get (its response carries no body).
+   */
+  download(url: string, file: string, options: DownloadOptions): Promise<DownloadResult>;
   /** Streams file parts from disk; never holds a file whole in memory. */
   postMultipart(url: string, parts: FormPart[], options?: MultipartOptions): Promise<HttpResponse>;
   close(): Promise<void>;

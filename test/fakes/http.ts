@@ -1,10 +1,12 @@
-import type { FormPart, HttpClient, HttpClientFactory, HttpClientOptions, HttpRequestOptions, HttpResponse, MultipartOptions } from '../../src/platform/http_client.ts';
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import type { DownloadOptions, FormPart, HttpClient, HttpClientFactory, HttpClientOptions, HttpRequestOptions, HttpResponse, MultipartOptions } from '../../src/platform/http_client.ts';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
   url: string;
   options: HttpClientOptions;
-  request?: HttpRequestOptions;
+  request?: HttpRequestOptions | DownloadOptions;
   parts?: FormPart[];
 }
 
@@ -26,6 +28,12 @@ export class FakeHttp implements HttpClientFactory {
     };
     return {
       get: (url, request?: HttpRequestOptions) => record({ method: 'GET', url, options, request }),
+      async download(url, file, request) {
+        const { status, headers, data } = await record({ method: 'GET', url, options, request });
+        const bytes = data as Uint8Array;
+        await writeFile(file, bytes);
+        return { status, headers, length: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+      },
       postMultipart: (url, parts, request?: MultipartOptions) => record({ method: 'POST', url, options, request, parts }),
       close: async () => undefined,
     };

@@ -39,6 +39,7 @@ const recordingHttp: HttpClientFactory = {
         for (const part of parts) if (part.kind === 'field' && (part.name === 'Signature' || part.name === 'x-oss-security-token')) secrets.add(part.value);
         return client.postMultipart(url, parts, request);
       },
+      download: (url, file, request) => client.download(url, file, request),
       close: () => client.close(),
     };
   },
