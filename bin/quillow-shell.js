@@ -1,6 +1,3 @@
 #!/usr/bin/env node
-// Runs the TypeScript CLI through tsx, from wherever the package is installed.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('../hosts/desktop/cli.ts');
+// The compiled CLI (npm run build writes dist/).
+await import('../dist/hosts/desktop/cli.js');

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 
 missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${QUILLOW_CHROMIUM:-}" ] || missing+=(chromium)
-for tool in zip unzip curl openssl; do
+for tool in zip unzip curl openssl python3; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("$tool")
 done
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
@@ -24,3 +24,4 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+npm run build
