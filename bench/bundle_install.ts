@@ -1,8 +1,10 @@
-// Installing a generated bundle as start-up does, against `unzip -oq` of the same archive.
+// Installing a generated bundle as start-up does, against `unzip -oq` of the same archive; the peak
+// RSS growth of one install is measured in a fresh process of its own.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { folderAssets } from '../hosts/desktop/assets.ts';
 import { readLocalAssets, BUNDLE_ASSET } from '../src/utils/read_assets.ts';
@@ -11,6 +13,8 @@ import { FakeEnvironment } from '../test/fakes/platform.ts';
 const FILES = 2000;
 const TOTAL_BYTES = 20 * 1024 * 1024;
 const PAIRS = 7;
+const RATIO_BUDGET = 0.7;
+const RSS_BUDGET = 3;
 
 function makeArchive(): Uint8Array {
   const tree: Record<string, Uint8Array> = {};
@@ -25,39 +29,84 @@ function makeArchive(): Uint8Array {
   return zipSync(tree, { level: 6 });
 }
 
+function environment(root: string, archiveFile: string): FakeEnvironment {
+  return new FakeEnvironment({ assets: folderAssets(root, { [BUNDLE_ASSET]: archiveFile }), console: { print: () => undefined, verbose: () => undefined } }).install();
+}
+
+/** In a process of its own: one install, RSS sampled while it runs (the event loop is free) and the kernel's peak. */
+async function measureRss(root: string, archiveFile: string): Promise<void> {
+  const env = environment(root, archiveFile);
+  env.documentsPath = mkdtempSync(`${root}/rss-`);
+  const base = process.memoryUsage().rss;
+  const kernelPeakBefore = process.resourceUsage().maxRSS * 1024;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 1);
+  await readLocalAssets();
+  clearInterval(sampler);
+  const kernelPeak = process.resourceUsage().maxRSS * 1024;
+  if (kernelPeak > kernelPeakBefore) peak = Math.max(peak, kernelPeak);
+  process.stdout.write(`${peak - base}\n`);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const root = mkdtempSync(`${tmpdir()}/quillow-bench-install-`);
-try {
-  const archive = makeArchive();
-  const archiveFile = `${root}/bundle.zip`;
-  writeFileSync(archiveFile, archive);
-  const env = new FakeEnvironment({ assets: folderAssets(root, { [BUNDLE_ASSET]: archiveFile }), console: { print: () => undefined, verbose: () => undefined } }).install();
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  let peakRss = process.memoryUsage().rss;
-  const baseRss = peakRss;
-  for (let pair = 0; pair < PAIRS; pair++) {
-    env.documentsPath = mkdtempSync(`${root}/ours-`);
-    let start = performance.now();
-    await readLocalAssets();
-    ours.push(performance.now() - start);
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    const target = mkdtempSync(`${root}/unzip-`);
-    start = performance.now();
-    execFileSync('unzip', ['-oq', archiveFile, '-d', target]);
-    theirs.push(performance.now() - start);
-    rmSync(env.documentsPath, { recursive: true, force: true });
-    rmSync(target, { recursive: true, force: true });
+async function compare(): Promise<void> {
+  const root = mkdtempSync(`${tmpdir()}/quillow-bench-install-`);
+  try {
+    const archiveFile = `${root}/bundle.zip`;
+    writeFileSync(archiveFile, makeArchive());
+    const archiveBytes = statSync(archiveFile).size;
+    const env = environment(root, archiveFile);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const ourInstall = async () => {
+      env.documentsPath = mkdtempSync(`${root}/ours-`);
+      const start = performance.now();
+      await readLocalAssets();
+      const ms = performance.now() - start;
+      rmSync(env.documentsPath, { recursive: true, force: true });
+      return ms;
+    };
+    const unzip = () => {
+      const target = mkdtempSync(`${root}/unzip-`);
+      const start = performance.now();
+      execFileSync('unzip', ['-oq', archiveFile, '-d', target]);
+      const ms = performance.now() - start;
+      rmSync(target, { recursive: true, force: true });
+      return ms;
+    };
+    // Once each first, untimed: the installer's worker threads start with the first install.
+    await ourInstall();
+    unzip();
+    for (let pair = 0; pair < PAIRS; pair++) {
+      ours.push(await ourInstall());
+      theirs.push(unzip());
+    }
+    const growth = Number(execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--rss', root, archiveFile], { encoding: 'utf8' }).trim());
+    const ratio = median(ours) / median(theirs);
+    const rssRatio = growth / archiveBytes;
+    console.log(`bundle_install: ${FILES} files, ${(archiveBytes / 1048576).toFixed(1)} MB archive, ${PAIRS} pairs`);
+    console.log(`  readLocalAssets  median ${median(ours).toFixed(1)} ms`);
+    console.log(`  unzip -oq        median ${median(theirs).toFixed(1)} ms   ratio ${ratio.toFixed(3)} (budget ${RATIO_BUDGET})`);
+    console.log(`  peak RSS growth  ${(growth / 1048576).toFixed(1)} MB = ${rssRatio.toFixed(2)}x the archive (budget ${RSS_BUDGET}x)`);
+    console.log(
+      JSON.stringify({
+        bench: 'bundle_install',
+        ratio: Number(ratio.toFixed(3)),
+        budget: RATIO_BUDGET,
+        ok: ratio <= RATIO_BUDGET && rssRatio <= RSS_BUDGET,
+        oursMs: median(ours),
+        unzipMs: median(theirs),
+        archiveMb: Number((archiveBytes / 1048576).toFixed(1)),
+        peakRssGrowthMb: Number((growth / 1048576).toFixed(1)),
+        rssGrowthRatio: Number(rssRatio.toFixed(2)),
+        rssBudget: RSS_BUDGET,
+      }),
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
-  const ratio = median(ours) / median(theirs);
-  console.log(`bundle_install: ${FILES} files, ${(archive.length / 1048576).toFixed(1)} MB archive, ${PAIRS} pairs`);
-  console.log(`  readLocalAssets  median ${median(ours).toFixed(1)} ms`);
-  console.log(`  unzip -oq        median ${median(theirs).toFixed(1)} ms`);
-  console.log(`  peak RSS growth  ${((peakRss - baseRss) / 1048576).toFixed(1)} MB`);
-  console.log(
-    JSON.stringify({ bench: 'bundle_install', ratio: Number(ratio.toFixed(3)), budget: 1.0, ok: ratio <= 1.0, oursMs: median(ours), unzipMs: median(theirs), peakRssGrowthMb: Math.round((peakRss - baseRss) / 1048576) }),
-  );
-} finally {
-  rmSync(root, { recursive: true, force: true });
 }
+
+if (process.argv[2] === '--rss') await measureRss(process.argv[3]!, process.argv[4]!);
+else await compare();

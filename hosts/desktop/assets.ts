@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { Assets } from '../../src/platform/assets.ts';
 
@@ -6,7 +6,7 @@ import type { Assets } from '../../src/platform/assets.ts';
 export function folderAssets(root: string, replacements: Record<string, string> = {}): Assets {
   const pathOf = (key: string) => replacements[key] ?? `${root}/${key}`;
   return {
-    load: async (key) => new Uint8Array(await readFile(pathOf(key))),
+    copyTo: (key, file) => copyFile(pathOf(key), file),
     url: (key) => pathToFileURL(pathOf(key)).href,
   };
 }

@@ -1,5 +1,5 @@
-import { closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { access, mkdir, open, readFile } from 'node:fs/promises';
+import { closeSync, constants, fsyncSync, openSync, writeSync } from 'node:fs';
+import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import type { FileSystem } from '../../src/platform/file_system.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from './private_files.ts';
 
@@ -38,19 +38,8 @@ export const nodeFileSystem: FileSystem = {
   async mkdirs(path) {
     await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER });
   },
-  readBytesSync: (path) => new Uint8Array(readFileSync(path)),
-  writeBytesSync(path, bytes) {
-    const fd = openSync(path, 'w', PRIVATE_FILE);
-    try {
-      let at = 0;
-      while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    } finally {
-      closeSync(fd);
-    }
-  },
-  mkdirsSync(path) {
-    mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER });
-  },
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
 };
 
 /** Writes, flushes to disk, and closes. */

@@ -34,10 +34,43 @@ const envNames: Record<keyof BuildSettingValues, string> = {
 
 export const BuildSettings: BuildSettingValues = { ...defaults };
 
+/** Bounds of a bundle update: a downloaded bundle is untrusted until it is checked. */
+export interface BundleLimitValues {
+  /** Largest download, by Content-Length and by count. */
+  maxDownloadBytes: number;
+  /** Largest sum of the entries' unpacked sizes. */
+  maxUnpackedBytes: number;
+  /** Largest unpacked sum over the archive's size; real bundles stay far below it, zip bombs far above. */
+  maxCompressionRatio: number;
+  /** A transfer that receives no bytes for this long fails. */
+  idleTimeoutMs: number;
+}
+
+const limitDefaults: BundleLimitValues = {
+  maxDownloadBytes: 256 * 1024 * 1024,
+  maxUnpackedBytes: 1024 * 1024 * 1024,
+  maxCompressionRatio: 100,
+  idleTimeoutMs: 30_000,
+};
+
+export const limitEnvNames: Record<keyof BundleLimitValues, string> = {
+  maxDownloadBytes: 'QUILLOW_BUNDLE_MAX_DOWNLOAD_BYTES',
+  maxUnpackedBytes: 'QUILLOW_BUNDLE_MAX_UNPACKED_BYTES',
+  maxCompressionRatio: 'QUILLOW_BUNDLE_MAX_RATIO',
+  idleTimeoutMs: 'QUILLOW_BUNDLE_IDLE_TIMEOUT_MS',
+};
+
+export const BundleLimits: BundleLimitValues = { ...limitDefaults };
+
 /** Applies overrides from an environment (the host passes its process environment). */
 export function applyBuildSettingOverrides(env: Record<string, string | undefined>): void {
   for (const key of Object.keys(envNames) as Array<keyof BuildSettingValues>) {
     const value = env[envNames[key]];
     if (value !== undefined && value !== '') BuildSettings[key] = value;
+  }
+  // A limit that is not a positive number keeps its default.
+  for (const key of Object.keys(limitEnvNames) as Array<keyof BundleLimitValues>) {
+    const value = Number(env[limitEnvNames[key]] ?? Number.NaN);
+    if (Number.isFinite(value) && value > 0) BundleLimits[key] = value;
   }
 }

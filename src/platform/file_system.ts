@@ -10,8 +10,8 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Creates the folder and every missing parent. */
   mkdirs(path: string): Promise<void>;
-  /** Synchronous forms for the unpacking pass, which never waits. */
-  readBytesSync(path: string): Uint8Array;
-  writeBytesSync(path: string, bytes: Uint8Array): void;
-  mkdirsSync(path: string): void;
+  /** Moves a file over another, atomically on one file system. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
 }

@@ -90,7 +90,7 @@ export class FakeEnvironment {
       },
       documents: { path: async () => env.documentsPath },
       files: nodeFileSystem,
-      assets: { load: async (key) => notFaked(`asset ${key}`), url: (key) => `asset:///${key}` },
+      assets: { copyTo: async (key) => notFaked(`asset ${key}`), url: (key) => `asset:///${key}` },
       zip: nodeZipReader,
       http: this.http,
       codec: nodeCodec,

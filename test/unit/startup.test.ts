@@ -97,7 +97,8 @@ describe('start-up', () => {
   it('builds the start URL with no separator but "/" and an empty documents path', async () => {
     const env = await start((e) => {
       e.documentsPath = null;
-      e.platform.files = { ...e.platform.files, writeBytes: async () => undefined, exists: async () => false };
+      e.platform.assets = { ...e.platform.assets, copyTo: async () => undefined };
+      e.platform.files = { ...e.platform.files, exists: async () => false };
     });
     assert.equal(env.webViews.config?.initialUrl, 'file:////quillow_html/index.html#/login_page');
     assert.ok(env.lines.includes('file2 文件 不存在 , /quillow_html.zip'));
