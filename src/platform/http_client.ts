@@ -3,7 +3,7 @@ export type ResponseType = 'json' | 'bytes' | 'text';
 export interface HttpClientOptions {
   /** Prepended to request paths that are not absolute URLs. */
   baseUrl?: string;
-  /** Connect timeout; absent means none. No other timeout is ever applied. */
+  /** Connect timeout; absent means none. No other timeout is applied, but the idle time-out a download is given. */
   connectTimeoutMs?: number;
   /** Redirects are never followed: a 3xx is an error like any status outside 200..299. */
   responseType: ResponseType;
