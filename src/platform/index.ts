@@ -2,6 +2,7 @@ import type { AlipaySdk } from './alipay_sdk.ts';
 import type { AppleSignIn } from './apple_sign_in.ts';
 import type { Assets } from './assets.ts';
 import type { AudioPlayerFactory, AudioSessionProvider } from './audio.ts';
+import type { BridgeObserver } from './bridge_observer.ts';
 import type { Clock, RandomSource } from './clock.ts';
 import type { Codec } from './codec.ts';
 import type { ConsoleSink } from './console.ts';
@@ -44,6 +45,8 @@ export interface Platform {
   weChat: WeChatSdk;
   alipay: AlipaySdk;
   appleSignIn: AppleSignIn;
+  /** Absent on a phone: a development host's view of the bridge traffic. */
+  bridgeObserver?: BridgeObserver;
 }
 
 let installed: Platform | undefined;

@@ -6,6 +6,7 @@ import { consoleLog, errorText, reportUncaughtError } from '../../../../utils/lo
 import { ThirdPartyUtils } from '../../../../utils/third_party_utils.ts';
 import { showShareDialog } from '../widget/share_dialog.ts';
 import * as audio from './audio.ts';
+import { traceCall, traceUndecodable, traceUnknownMethod } from './bridge_trace.ts';
 import * as local from './local_commands.ts';
 import * as pictures from './pictures.ts';
 import * as thirdParty from './third_party.ts';
@@ -62,10 +63,12 @@ export function localH5(text: string, controller: WebViewController | undefined)
       throw new TypeError(`type '${Array.isArray(decoded) ? 'List<dynamic>' : typeof decoded}' is not a subtype of type 'Map<String, dynamic>?' in type cast`);
     }
   } catch (error) {
+    traceUndecodable(error, decoded);
     reportUncaughtError(error);
     return;
   }
   if (decoded === null) return;
+  traceCall(decoded);
   void runGuarded(decoded, controller);
 }
 
@@ -74,6 +77,7 @@ async function runGuarded(message: JsonMap, controller: WebViewController | unde
     const method = message.get('method');
     const command = typeof method === 'string' ? BY_NAME.get(method) : undefined;
     if (command) await command(message, controller);
+    else traceUnknownMethod(method);
   } catch (error) {
     consoleLog(errorText(error));
   }

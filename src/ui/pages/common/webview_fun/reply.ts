@@ -2,7 +2,7 @@ import type { WebViewController } from '../../../../platform/web_view.ts';
 import { encodeJson, type JsonMap } from '../../../../utils/json_codec.ts';
 import { consoleLog } from '../../../../utils/log_utils.ts';
 import { StringUtils } from '../../../../utils/string_utils.ts';
-import { mayHoldCredentials, maskBridgeMap } from './bridge_mask.ts';
+import { maskedJson, traceAnswer } from './bridge_trace.ts';
 
 /** The JSON text as a single-quoted script literal that yields exactly that text. */
 export function scriptStringLiteral(json: string): string {
@@ -15,7 +15,8 @@ export function scriptStringLiteral(json: string): string {
  */
 export function sendH5Msg(map: JsonMap, controller: WebViewController | undefined): void {
   const json = encodeJson(map);
-  consoleLog(`调用 ActionBack ,  _resultJson= ${mayHoldCredentials(map, json) ? encodeJson(maskBridgeMap(map)) : json}`);
+  const masked = maskedJson(map, json);
+  consoleLog(`调用 ActionBack ,  _resultJson= ${masked}`);
   const callBack = map.get('callBackMethod');
   if (callBack !== undefined && callBack !== null && typeof callBack !== 'string') {
     throw new TypeError(`type '${typeof callBack}' is not a subtype of type 'String?' in type cast`);
@@ -24,6 +25,7 @@ export function sendH5Msg(map: JsonMap, controller: WebViewController | undefine
   if (!controller) throw new Error('Null check operator used on a null value: no web view controller');
   // The page's own errors are not the shell's concern.
   controller.evaluateJavascript(`${callBack}(${scriptStringLiteral(json)})`).catch(() => undefined);
+  traceAnswer(map, masked);
 }
 
 /** A notification map: "callBackMethod" first, "data" second. */
