@@ -40,5 +40,5 @@ export function parseControlLine(line: string): ControlLine {
       if (rest !== '') return { kind: 'screenshot', file: rest };
       break;
   }
-  throw new Error(`unknown control line "${text}": back | lifecycle paused|resumed|inactive|detached | tap LABEL | sim KEY=VALUE | eval JS | screenshot FILE | quit`);
+  throw new Error(`unknown control line "${text}": back | lifecycle paused|resumed|inactive|detached | tap LABEL | tap css=SELECTOR | sim KEY=VALUE | eval JS | screenshot FILE | quit`);
 }
