@@ -1,18 +1,28 @@
+import { realpath, stat, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { reportUncaughtError } from '../../src/utils/log_utils.ts';
-import { parseCliOptions, USAGE, type CliOptions } from './cli_options.ts';
+import { parseCliOptions, parsePackArgs, USAGE, UsageError, type CliOptions } from './cli_options.ts';
 import { Browser } from './browser.ts';
+import { openBundleSource } from './bundle_source.ts';
 import type { Device } from './device.ts';
+import { packFolder, sha256Hex } from './pack.ts';
 import { packageVersion } from './package_version.ts';
 import { screenMetrics } from './screen.ts';
 import { drivenByParent, serveDriver } from './driver_channel.ts';
 
-function fail(message: string): never {
-  process.stderr.write(`quillow-shell: ${message}\n\n${USAGE}`);
+function usageFailure(message: string): never {
+  process.stderr.write(`quillow-shell: ${message}\nRun "quillow-shell --help" for the options.\n`);
   process.exit(2);
 }
 
+function diagnostic(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
 async function run(options: CliOptions): Promise<void> {
+  // What can be found wrong with the options is found before Chromium starts.
+  const bundle = options.bundle === undefined ? undefined : await openBundleSource(options.bundle, diagnostic);
+  if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
   let device: Device | undefined;
   let ending = false;
   const end = async (code: number) => {
@@ -26,14 +36,15 @@ async function run(options: CliOptions): Promise<void> {
   process.on('unhandledRejection', reportUncaughtError);
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
+  if (options.devServer) diagnostic(`--dev-server: the bridge serves the top document of ${new URL(options.devServer).origin} as well as the installed bundle`);
   // Chromium starts while the rest of the shell's modules load.
   const metrics = screenMetrics(options);
   // A shell started by the driver is reached over DevTools too, for the test's own view of the page.
   const driven = drivenByParent();
-  const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: driven });
+  const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: options.devtools || driven });
   try {
     const { Device } = await import('./device.ts');
-    device = await Device.boot(options, metrics, launching, () => void end(0));
+    device = await Device.boot(options, metrics, launching, () => void end(0), bundle);
   } catch (error) {
     await launching.then((browser) => browser.close()).catch(() => undefined);
     throw error;
@@ -48,27 +59,55 @@ async function run(options: CliOptions): Promise<void> {
   lines.on('line', (line) => {
     queue = queue.then(async () => {
       try {
-        if ((await device!.control(line)) === 'quit') await end(0);
+        const outcome = await device!.control(line);
+        if (outcome.kind === 'answer') diagnostic(outcome.text);
+        if (outcome.kind === 'quit') await end(0);
       } catch (error) {
-        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        diagnostic(error instanceof Error ? error.message : String(error));
       }
     });
   });
 }
 
-let options: CliOptions;
-try {
-  options = parseCliOptions(process.argv.slice(2));
-} catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
+/** `pack DIR [--out FILE]`: the archive, its number of files, its size and its sha256. */
+async function pack(argv: string[]): Promise<void> {
+  const options = parsePackArgs(argv);
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (!(await stat(options.dir).catch(() => undefined))?.isDirectory()) throw new UsageError(`pack: ${options.dir} is not a folder`);
+  // An earlier archive written into the folder is not packed into the next one.
+  const earlier = await realpath(options.out).catch(() => options.out);
+  const { bytes, files } = await packFolder(options.dir, new Set([earlier]));
+  await writeFile(options.out, bytes);
+  process.stdout.write(`wrote ${options.out}: ${files} files, ${bytes.length} bytes\nsha256 ${sha256Hex(bytes)}\n`);
 }
-if (options.help) {
-  process.stdout.write(USAGE);
-} else if (options.version) {
-  process.stdout.write(`quillow-shell ${packageVersion()}\n`);
-} else {
-  run(options).catch((error: unknown) => {
-    process.stderr.write(`quillow-shell could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+
+/** Ends the process for an error nothing else handled: a usage error with code 2, any other with 1. */
+function fatal(doing: string, withStack: boolean): (error: unknown) => never {
+  return (error) => {
+    if (error instanceof UsageError) usageFailure(error.message);
+    process.stderr.write(`quillow-shell ${doing}: ${error instanceof Error ? ((withStack && error.stack) || error.message) : String(error)}\n`);
     process.exit(1);
-  });
+  };
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === 'pack') {
+  pack(argv.slice(1)).catch(fatal('pack failed', false));
+} else {
+  let options: CliOptions;
+  try {
+    options = parseCliOptions(argv);
+  } catch (error) {
+    usageFailure(error instanceof Error ? error.message : String(error));
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+  } else if (options.version) {
+    process.stdout.write(`quillow-shell ${packageVersion()}\n`);
+  } else {
+    run(options).catch(fatal('could not start', true));
+  }
 }

@@ -1,22 +1,26 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { applyBuildSettingOverrides } from '../../src/common/build_settings.ts';
 import { main } from '../../src/main.ts';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
-import { BUNDLE_ASSET } from '../../src/utils/read_assets.ts';
+import { DownloadHtmlHelper } from '../../src/utils/download_html_helper.ts';
 import { reportUncaughtError } from '../../src/utils/log_utils.ts';
 import { seedAlbum } from './album_seed.ts';
 import { SimulatedAlipaySdk } from './alipay_sdk.ts';
 import { SimulatedAppleSignIn } from './apple_sign_in.ts';
-import { folderAssets } from './assets.ts';
 import { DesktopAudioPlayers } from './audio_player.ts';
 import { DesktopAudioSession } from './audio_session.ts';
 import type { ScreenMetrics } from '../../src/platform/ui_toolkit.ts';
 import type { Browser } from './browser.ts';
+import { bridgeTrace } from './bridge_trace.ts';
+import { bundleAssets, type BundleSource } from './bundle_source.ts';
+import { BundleWatch } from './bundle_watch.ts';
 import type { CliOptions } from './cli_options.ts';
 import { systemClock, systemRandom } from './clock.ts';
 import { nodeCodec } from './codec.ts';
 import { stdoutConsole } from './console_sink.ts';
 import { parseControlLine } from './control_lines.ts';
+import { announceDevTools } from './devtools.ts';
 import { DeviceEvents } from './device_events.ts';
 import { DeviceFolder } from './device_folder.ts';
 import { nodeFileSystem } from './files.ts';
@@ -24,6 +28,7 @@ import { createHttpClientFactory } from './http_client.ts';
 import { DesktopImageCropTool } from './image_crop_tool.ts';
 import { DesktopImagePicker } from './image_picker.ts';
 import { FileKeyValueStore } from './key_value_store.ts';
+import { makePrivateFolder, writePrivateFile } from './private_files.ts';
 import { recordingMethodChannels } from './method_channel.ts';
 import { NativeLayer } from './native_layer.ts';
 import { PROJECT_ROOT, packageVersion } from './package_version.ts';
@@ -48,16 +53,18 @@ export class Device {
     private readonly openedStore: () => Promise<FileKeyValueStore> | undefined,
     private readonly dev: DevServices | undefined,
     private readonly closers: Array<() => unknown>,
+    private readonly workingDirectory: string,
   ) {}
 
   /**
    * Boots the device, on this screen, on the browser being launched and runs the shell's start sequence; `onExit`
-   * is called when the app leaves.
+   * is called when the app leaves. `bundle` is the checked `--bundle` source.
    */
-  static async boot(options: CliOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void): Promise<Device> {
+  static async boot(options: CliOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void, bundle?: BundleSource): Promise<Device> {
     const folder = new DeviceFolder(options.device);
     const events = new DeviceEvents({ file: options.events });
     const emit = (event: Record<string, unknown>) => events.emit(event as { event: string });
+    if (options.pageConsole) events.subscribe((event) => event.event === 'pageConsole' && diagnostic(`[page ${String(event.level ?? 'log')}] ${oneLine(String(event.text))}`));
     // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.
     const [browser, dev] = await Promise.all([
       launching,
@@ -84,7 +91,7 @@ export class Device {
       keyValueStore: { open: () => (store ??= FileKeyValueStore.open(folder.store)) },
       documents: { path: async () => folder.documents },
       files: nodeFileSystem,
-      assets: folderAssets(PROJECT_ROOT, options.bundle ? { [BUNDLE_ASSET]: options.bundle } : {}),
+      assets: bundleAssets(PROJECT_ROOT, bundle),
       zip: nodeZipReader,
       http: createHttpClientFactory(dev ? [readFileSync(dev.caCertFile, 'utf8')] : []),
       codec: nodeCodec,
@@ -99,41 +106,46 @@ export class Device {
       weChat,
       alipay,
       appleSignIn,
+      bridgeObserver: bridgeTrace(emit, diagnostic),
     };
     installPlatform(platform);
-    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, [() => weChat.close(), () => alipay.close(), () => appleSignIn.close(), () => audioPlayers.close()]);
+    const closers = [() => weChat.close(), () => alipay.close(), () => appleSignIn.close(), () => audioPlayers.close()];
+    // Watching starts before the start sequence packs the folder, so no change falls between the two.
+    if (options.watch && bundle?.kind === 'folder') closers.unshift(await watchBundle(bundle, folder, webView, browser, emit));
+    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, closers, options.workingDirectory);
+    if (browser.devtools) announceDevTools(browser, browser.devtools, diagnostic).catch((error: unknown) => diagnostic(`DevTools could not be opened: ${String(error)}`));
     main().catch(reportUncaughtError);
     return device;
   }
 
-  /** Carries out one control line of standard input. */
-  async control(line: string): Promise<'quit' | void> {
+  /** Carries out one control line of standard input; an answer is one line for the user. */
+  async control(line: string): Promise<ControlOutcome> {
     const command = parseControlLine(line);
     switch (command.kind) {
       case 'empty':
-        return;
+        return { kind: 'done' };
       case 'back':
         await this.native.back();
-        return;
+        return { kind: 'done' };
       case 'lifecycle':
         this.native.deliverLifecycle(command.state);
-        return;
+        return { kind: 'done' };
       case 'tap': {
         const outcome = await this.native.tap(command.label);
-        if (!outcome.tapped) process.stderr.write(`tap ${command.label}: ${outcome.reason}\n`);
-        return;
+        return outcome.tapped ? { kind: 'done' } : { kind: 'answer', text: `tap ${command.label}: ${outcome.reason}` };
       }
       case 'sim':
         this.simulation.apply(command.assignment);
-        return;
+        return { kind: 'done' };
       case 'eval':
-        process.stderr.write(`${consoleValue(await this.browser.evaluate(command.script).catch((error: unknown) => error))}\n`);
-        return;
-      case 'screenshot':
-        await this.native.screenshot(command.file);
-        return;
+        return { kind: 'answer', text: await this.browser.evaluate(command.script).then(jsonLine, (error: unknown) => `Uncaught ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`) };
+      case 'screenshot': {
+        const file = resolve(this.workingDirectory, command.file);
+        await this.native.screenshot(file);
+        return { kind: 'answer', text: file };
+      }
       case 'quit':
-        return 'quit';
+        return { kind: 'quit' };
     }
   }
 
@@ -153,12 +165,47 @@ export class Device {
   }
 }
 
-function consoleValue(value: unknown): string {
-  if (value instanceof Error) return `Uncaught ${value.message}`;
-  if (value === undefined) return 'undefined';
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+/** What a control line did: nothing to say, one line to say, or the end of the run. */
+export type ControlOutcome = { kind: 'done' } | { kind: 'answer'; text: string } | { kind: 'quit' };
+
+/** A value as one line of JSON; undefined, which JSON cannot hold, as null. */
+function jsonLine(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** A page's text on one line, its line breaks shown as "⏎". */
+function oneLine(text: string): string {
+  return text.replace(/\r?\n/g, ' ⏎ ');
+}
+
+function diagnostic(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Re-installs the folder's changed files through the bundle installer and reloads the page where it is. */
+async function watchBundle(bundle: Extract<BundleSource, { kind: 'folder' }>, folder: DeviceFolder, webView: DesktopWebView, browser: Browser, emit: (event: Record<string, unknown>) => void): Promise<() => Promise<void>> {
+  const cache = `${folder.root}/cache`;
+  const watch = await BundleWatch.start({
+    folder: bundle.path,
+    layout: bundle.layout,
+    install: async (zip) => {
+      await makePrivateFolder(cache);
+      await writePrivateFile(`${cache}/watched_bundle.zip`, zip);
+      let installed = false;
+      await DownloadHtmlHelper.getInstance().unzip(`${cache}/watched_bundle.zip`, folder.documents, (success) => (installed = success));
+      return installed;
+    },
+    reload: async (files) => {
+      await webView.whenLoaded();
+      emit({ event: 'reload', files });
+      const session = await browser.newCDPSession();
+      try {
+        await session.send('Page.reload', {});
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
+    warn: diagnostic,
+  });
+  return () => watch.close();
 }

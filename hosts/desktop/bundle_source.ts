@@ -1,0 +1,55 @@
+import { readFile, stat } from 'node:fs/promises';
+import { unzipSync } from 'fflate';
+import type { Assets } from '../../src/platform/assets.ts';
+import { BUNDLE_ASSET } from '../../src/utils/read_assets.ts';
+import { folderAssets } from './assets.ts';
+import { UsageError } from './cli_options.ts';
+import { folderLayout, packFolder, TOP, type FolderLayout } from './pack.ts';
+import { writePrivateFile } from './private_files.ts';
+
+/** What `--bundle` names: a zip, or a folder in one of the two layouts. */
+export type BundleSource = { kind: 'zip'; path: string } | { kind: 'folder'; path: string; layout: FolderLayout };
+
+/**
+ * Checks the `--bundle` path before anything starts: a missing path or a folder without an entry
+ * page is a usage error; a zip without quillow_html/index.html only gets a warning, since a phone
+ * would install it all the same.
+ */
+export async function openBundleSource(path: string, warn: (line: string) => void): Promise<BundleSource> {
+  const kind = await stat(path).catch(() => undefined);
+  if (!kind) throw new UsageError(`--bundle: ${path} does not exist`);
+  if (kind.isDirectory()) {
+    const layout = await folderLayout(path);
+    if (!layout) throw new UsageError(`--bundle: the folder ${path} holds neither index.html nor ${TOP}/index.html`);
+    return { kind: 'folder', path, layout };
+  }
+  const problem = await zipLayoutProblem(path);
+  if (problem) warn(`warning: ${path} ${problem}; a bundle zip holds its files under one top folder, ${TOP}/index.html first among them (quillow-shell pack DIR makes one)`);
+  return { kind: 'zip', path };
+}
+
+async function zipLayoutProblem(path: string): Promise<string | undefined> {
+  const names: string[] = [];
+  try {
+    // The filter sees every name and keeps none, so nothing is decompressed.
+    unzipSync(new Uint8Array(await readFile(path)), {
+      filter: ({ name }) => {
+        names.push(name);
+        return false;
+      },
+    });
+  } catch (error) {
+    return `cannot be read as a zip archive (${error instanceof Error ? error.message : String(error)})`;
+  }
+  return names.includes(`${TOP}/index.html`) ? undefined : `has no ${TOP}/index.html`;
+}
+
+/** The packaged assets, the shipped bundle taken from the source: a folder is packed as the shell installs it. */
+export function bundleAssets(root: string, source: BundleSource | undefined): Assets {
+  const assets = folderAssets(root, source?.kind === 'zip' ? { [BUNDLE_ASSET]: source.path } : {});
+  if (source?.kind !== 'folder') return assets;
+  return {
+    url: (key) => assets.url(key),
+    copyTo: async (key, file) => (key === BUNDLE_ASSET ? writePrivateFile(file, (await packFolder(source.path)).bytes) : assets.copyTo(key, file)),
+  };
+}
