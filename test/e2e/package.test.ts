@@ -50,6 +50,7 @@ await shell.tap({ css: '#go' });
 const value: Promise<unknown> = page.getLocalString('key');
 void value;
 `);
-    await assert.rejects(check(`import { launchShell } from 'quillow-shell/driver';\nawait launchShell({ colour: 'red' });\n`), /colour/);
+    // tsc reports on standard output.
+    await assert.rejects(check(`import { launchShell } from 'quillow-shell/driver';\nawait launchShell({ colour: 'red' });\n`), (error: { stdout?: string }) => /colour/.test(error.stdout ?? ''));
   });
 });
