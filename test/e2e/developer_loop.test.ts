@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { ShellProcess } from './shell_process.ts';
 
 const made: string[] = [];
@@ -46,6 +46,33 @@ function cli(args: string[], env: Record<string, string> = {}): Promise<{ code: 
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/** The command lines of every process below PID. */
+function descendantArgs(pid: number): string[] {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null);
+  const below = (parent: string): string[] => rows.filter((row) => row[2] === parent).flatMap((row) => [row[3]!, ...below(row[1]!)]);
+  return below(String(pid));
+}
+
+/** Local addresses of the TCP sockets listening on the port, as /proc/net/tcp{,6} write them. */
+function listeners(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) =>
+    readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[3] === '0A' && fields[1]?.endsWith(`:${hexPort}`))
+      .map((fields) => fields[1]!.split(':')[0]!),
+  );
+}
+
+function stderrLines(shell: ShellProcess): string[] {
+  return shell.stderr.join('').split('\n');
 }
 
 describe('the page developer loop', { timeout: 180_000 }, () => {
@@ -128,6 +155,98 @@ describe('the page developer loop', { timeout: 180_000 }, () => {
       const lastLoad = shell.events().filter((e) => e.event === 'pageFinished').at(-1)!;
       assert.match(String(lastLoad.url), /\/documents\/quillow_html\/index\.html#\/second$/);
       assert.equal(readFileSync(join(shell.device, 'documents/quillow_html/js/extra.js'), 'utf8'), `console.log('extra v2');`);
+    } finally {
+      assert.equal(await shell.quit(), 0);
+      rmSync(shell.device, { recursive: true, force: true });
+    }
+  });
+
+  it('mirrors the page console on standard error, traces the bridge and answers control lines', async () => {
+    const here = tempDir();
+    const noisy = page('console', `<script>
+console.warn('careful');
+console.error('two\\nlines');
+setTimeout(() => { throw new Error('thrown'); });
+Promise.reject(new Error('rejected'));
+flutter_h5.postMessage(JSON.stringify({ method: 'refreshToken', token: 'secret-token' }));
+flutter_h5.postMessage(JSON.stringify({ method: 'getLocalStrin', callBackMethod: 'onAnswer' }));
+flutter_h5.postMessage('{"method": getPhoneNumber}');
+</script>`);
+    const site = bundleFolder({ 'index.html': noisy });
+    const shell = new ShellProcess({ args: ['--bundle', site, '--no-dev-services'], env: { INIT_CWD: here } });
+    try {
+      await shell.answer('getLocalString');
+      await shell.until(() => stderrLines(shell).some((line) => line.startsWith('[page error] Uncaught Error: thrown')), 'the uncaught error');
+      const lines = stderrLines(shell);
+      for (const expected of ['[page log] version console', '[page warning] careful', '[page error] two ⏎ lines', 'bridge: unknown method "getLocalStrin"; nothing was done']) {
+        assert.ok(lines.includes(expected), `${expected}\n${lines.join('\n')}`);
+      }
+      assert.ok(lines.some((line) => line.startsWith('[page error] Uncaught Error: rejected')), lines.join('\n'));
+      assert.ok(lines.some((line) => /^bridge: the posted text is not JSON: .* at position 11; nothing was done$/.test(line)), lines.join('\n'));
+      assert.equal(shell.stdout.some((line) => line.includes('careful') || line.startsWith('[page')), false);
+
+      const bridge = shell.events().filter((e) => e.event === 'bridge');
+      const call = bridge.find((e) => e.phase === 'call' && e.method === 'getLocalString')!;
+      assert.equal(call.callback, 'onAnswer');
+      const answer = bridge.find((e) => e.phase === 'answer' && e.method === 'getLocalString')!;
+      assert.deepEqual(answer.data, { value: null });
+      assert.equal(typeof answer.ms, 'number');
+      assert.deepEqual(bridge.find((e) => e.method === 'refreshToken')?.message, { method: 'refreshToken', token: '***' });
+      assert.equal(readFileSync(shell.eventsFile, 'utf8').includes('secret-token'), false);
+
+      const answered = stderrLines(shell).length;
+      shell.send('eval 6 * 7');
+      shell.send(`eval ({ a: [1, 'x'] })`);
+      shell.send('eval missingName');
+      shell.send('screenshot shot.png');
+      const answers = await shell.until(() => {
+        const after = stderrLines(shell).slice(answered - 1).filter(Boolean);
+        return after.length >= 4 && after;
+      }, 'the answers');
+      assert.deepEqual(answers, ['42', '{"a":[1,"x"]}', 'Uncaught ReferenceError: missingName is not defined', join(here, 'shot.png')]);
+      assert.ok(readFileSync(join(here, 'shot.png')).subarray(1, 4).equals(Buffer.from('PNG')));
+      assert.equal(descendantArgs(shell.pid).some((args) => args.includes('--remote-debugging-port')), false);
+    } finally {
+      assert.equal(await shell.quit(), 0);
+      rmSync(shell.device, { recursive: true, force: true });
+    }
+
+    const quiet = new ShellProcess({ args: ['--bundle', site, '--no-dev-services', '--no-page-console'] });
+    try {
+      await quiet.answer('getLocalString');
+      assert.equal(stderrLines(quiet).some((line) => line.startsWith('[page')), false);
+    } finally {
+      assert.equal(await quiet.quit(), 0);
+      rmSync(quiet.device, { recursive: true, force: true });
+    }
+  });
+
+  it('warns once about a zip without quillow_html/index.html, then installs it as a phone would', async () => {
+    const zip = join(tempDir(), 'flat.zip');
+    writeFileSync(zip, zipSync({ 'index.html': new TextEncoder().encode(page('flat')) }));
+    const shell = new ShellProcess({ args: ['--bundle', zip, '--no-dev-services'] });
+    try {
+      await shell.untilStdout((line) => line === 'file2 文件 解压成功 ', 'the install');
+      const warnings = stderrLines(shell).filter((line) => line.startsWith('warning:'));
+      assert.equal(warnings.length, 1);
+      assert.match(warnings[0]!, /has no quillow_html\/index\.html; a bundle zip holds its files under one top folder/);
+      assert.ok(existsSync(join(shell.device, 'documents/index.html')));
+    } finally {
+      assert.equal(await shell.quit(), 0);
+      rmSync(shell.device, { recursive: true, force: true });
+    }
+  });
+
+  it('listens for DevTools on 127.0.0.1 only, at the URLs it prints', async () => {
+    const shell = new ShellProcess({ args: ['--devtools', '--no-dev-services'] });
+    try {
+      const pageLine = await shell.until(() => stderrLines(shell).find((line) => line.startsWith('DevTools: page ')), 'the DevTools lines');
+      const [, port, path] = /^DevTools: page ws:\/\/127\.0\.0\.1:(\d+)(\/devtools\/page\/\S+)$/.exec(pageLine)!;
+      const inspector = await shell.until(() => stderrLines(shell).find((line) => line.startsWith('DevTools: inspector ')), 'the inspector line');
+      assert.equal(inspector, `DevTools: inspector http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}${path}`);
+      assert.deepEqual([...new Set(listeners(Number(port)))], ['0100007F']);
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ webSocketDebuggerUrl: string }>;
+      assert.ok(targets.some((target) => target.webSocketDebuggerUrl === `ws://127.0.0.1:${port}${path}`));
     } finally {
       assert.equal(await shell.quit(), 0);
       rmSync(shell.device, { recursive: true, force: true });
