@@ -9,6 +9,8 @@ const TOKEN_KEY = 'quillow_x-token';
 const PICK_WAIT: WaitOptions = { timeoutMs: 5 * 60_000 };
 const USER_WAIT: WaitOptions = { timeoutMs: 2 * 60_000 };
 const DOWNLOAD_WAIT: WaitOptions = { timeoutMs: 10 * 60_000 };
+/** The picture uploaded last, which the share poster shows. */
+const uploaded: { last?: string } = {};
 
 // ---------------------------------------------------------------- log
 
@@ -209,13 +211,12 @@ function homePage(): HTMLElement[] {
           run(
             'showShareDialog',
             () =>
+              // Without bgUrl and logoUrl the shell draws its default pictures from the image server
+              // (on the desktop device, the dev image server); an uploaded picture is served there too.
               shell.showShareDialog({
-                bgUrl: 'https://cdn.example.com/share/bg_forest.png',
-                logoUrl: 'https://cdn.example.com/share/logo.png',
-                centerImg: 'https://cdn.example.com/share/center_lotus.png',
+                ...(uploaded.last ? { centerImg: uploaded.last, userAvatar: uploaded.last } : {}),
                 text1: 'Breathe in, breathe out',
                 text2: 'I have meditated with Quillow',
-                userAvatar: 'https://cdn.example.com/avatar/default.png',
                 userName: 'Quiet Fern',
                 userTotalDays: '21',
                 qrCode: qrDataUrl('https://quillow.example.com/invite/demo'),
@@ -344,9 +345,11 @@ function minePage(): HTMLElement[] {
       h('pre', { id: 'picked-paths', class: 'paths' }, '(none)'),
       row(
         button('btn-uploadOos', 'Upload picked', () =>
-          run('uploadOos', () => shell.uploadOos([...picked], USER_WAIT), ({ imageUrl }) =>
-            logLine(`  urls: ${splitImageUrls(imageUrl).map((u) => u ?? '(failed)').join(' | ')}`),
-          ),
+          run('uploadOos', () => shell.uploadOos([...picked], USER_WAIT), ({ imageUrl }) => {
+            const urls = splitImageUrls(imageUrl);
+            uploaded.last = urls.find((url) => url !== null) ?? uploaded.last;
+            logLine(`  urls: ${urls.map((u) => u ?? '(failed)').join(' | ')}`);
+          }),
         ),
         button('btn-clearPicked', 'Clear', () => {
           picked.length = 0;
