@@ -52,8 +52,10 @@ export interface WaitOptions {
 }
 
 export interface Shell {
-  /** The web view's page, for locators, evaluate and assertions on the H5 page. */
+  /** The web view's page, for locators, evaluate and assertions on the H5 page; after a renderer crash, the reloaded tab's new page. */
   readonly page: Page;
+  /** The device folder (album/, outbox/, documents/, the key-value store). */
+  readonly device: string;
   /** Taps the native element showing LABEL, else the page element showing it; `{ css }` a page element. Throws why it could not. */
   tap(target: string | { css: string }, options?: { timeoutMs?: number }): Promise<void>;
   /** The system back button. */
@@ -67,6 +69,10 @@ export interface Shell {
   events(): DeviceEvent[];
   /** The shell's own console lines (its standard output) so far. */
   console(): string[];
+  /** The shell's standard error lines so far: host diagnostics and, unless turned off, the page console. */
+  diagnostics(): string[];
+  /** The next console line that matches; with `diagnostics`, the next standard error line. */
+  waitForConsole(predicate: (line: string) => boolean, options?: WaitOptions & { diagnostics?: boolean }): Promise<string>;
   /** PNG of the screen, native layer included; also written to PATH when given. */
   screenshot(path?: string): Promise<Buffer>;
   /** Ends the shell; leaves no process and, for a temporary device, no folder behind. */
@@ -117,7 +123,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     if (temporary) rmSync(temporary, { recursive: true, force: true });
   };
   live.add(kill);
-  const shell = new DrivenShell(child, temporary, () => live.delete(kill));
+  const shell = new DrivenShell(child, device, temporary, () => live.delete(kill));
   try {
     await shell.ready(options.timeoutMs ?? 60_000);
     return shell;
@@ -127,13 +133,55 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   }
 }
 
+/** Lines of one output stream, and who waits for the next ones. */
+class Lines {
+  readonly all: string[] = [];
+  readonly waiters = new Set<(line: string) => void>();
+  private partial = '';
+
+  constructor(stream: NodeJS.ReadableStream) {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (this.partial + chunk).split('\n');
+      this.partial = parts.pop()!;
+      for (const line of parts) {
+        this.all.push(line);
+        for (const waiter of [...this.waiters]) waiter(line);
+      }
+    });
+  }
+}
+
+/** Resolves with the first of SEEN that matches, else the next item WAITERS are handed that matches, else rejects after the time-out. */
+function waitFor<T>(seen: T[], waiters: Set<(item: T) => void>, matches: (item: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+  const found = seen.find(matches);
+  if (found !== undefined) return Promise.resolve(found);
+  return new Promise((resolve, reject) => {
+    const waiter = (item: T) => {
+      if (!matches(item)) return;
+      waiters.delete(waiter);
+      clearTimeout(timer);
+      resolve(item);
+    };
+    const timer = setTimeout(() => {
+      waiters.delete(waiter);
+      reject(new Error(`${what} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    waiters.add(waiter);
+  });
+}
+
 class DrivenShell implements Shell {
-  page!: Page;
   readonly exited: Promise<number | null>;
+  private tab!: Page;
   private browser: PlaywrightBrowser | undefined;
+  private browserWebSocketUrl = '';
+  private targetId = '';
+  /** Set while `page` moves to the tab reloaded after a renderer crash; device events wait for it. */
+  private reattaching: Promise<void> | undefined;
   private readonly received: DeviceEvent[] = [];
-  private readonly lines: string[] = [];
-  private readonly errors: string[] = [];
+  private readonly stdout: Lines;
+  private readonly stderr: Lines;
   private readonly waiters = new Set<(event: DeviceEvent) => void>();
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextId = 1;
@@ -142,16 +190,12 @@ class DrivenShell implements Shell {
 
   constructor(
     private readonly child: ChildProcess,
+    readonly device: string,
     private readonly temporary: string | undefined,
     private readonly forget: () => void,
   ) {
-    let partial = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      const parts = (partial + chunk).split('\n');
-      partial = parts.pop()!;
-      this.lines.push(...parts);
-    });
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => this.errors.push(chunk));
+    this.stdout = new Lines(child.stdout!);
+    this.stderr = new Lines(child.stderr!);
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
     void this.exited.then(() => {
       for (const { reject } of this.pending.values()) reject(new Error(`the shell ended${this.stderrTail()}`));
@@ -175,11 +219,35 @@ class DrivenShell implements Shell {
     });
     try {
       const { devtools } = await Promise.race([this.readyMessage, timeout]);
-      this.browser = await chromium.connectOverCDP(devtools.browserWebSocketUrl);
-      this.page = await phoneTab(this.browser, devtools.targetId);
+      this.browserWebSocketUrl = devtools.browserWebSocketUrl;
+      this.targetId = devtools.targetId;
+      await this.attach();
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  get page(): Page {
+    return this.tab;
+  }
+
+  /** Connects to the browser and finds the phone tab; a crashed tab's Page stays dead, so a crash connects again. */
+  private async attach(): Promise<void> {
+    this.browser = await chromium.connectOverCDP(this.browserWebSocketUrl);
+    this.tab = await phoneTab(this.browser, this.targetId);
+    this.tab.once('crash', () => {
+      const old = this.browser;
+      this.reattaching = (async () => {
+        try {
+          await old?.close().catch(() => undefined);
+          if (!this.closing) await this.attach();
+        } catch {
+          // The shell ended meanwhile; close() and the requests report that.
+        } finally {
+          this.reattaching = undefined;
+        }
+      })();
+    });
   }
 
   async tap(target: string | { css: string }, options: { timeoutMs?: number } = {}): Promise<void> {
@@ -199,25 +267,8 @@ class DrivenShell implements Shell {
   }
 
   waitForEvent(name: string, predicate: (event: DeviceEvent) => boolean = () => true, options: WaitOptions = {}): Promise<DeviceEvent> {
-    const matches = (event: DeviceEvent) => event.event === name && predicate(event);
-    if (options.since !== undefined) {
-      const seen = this.received.slice(options.since).find(matches);
-      if (seen) return Promise.resolve(seen);
-    }
-    const timeoutMs = options.timeoutMs ?? 30_000;
-    return new Promise((resolve, reject) => {
-      const waiter = (event: DeviceEvent) => {
-        if (!matches(event)) return;
-        this.waiters.delete(waiter);
-        clearTimeout(timer);
-        resolve(event);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
-        reject(new Error(`no "${name}" device event matched within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.waiters.add(waiter);
-    });
+    const seen = options.since === undefined ? [] : this.received.slice(options.since);
+    return waitFor(seen, this.waiters, (event) => event.event === name && predicate(event), options.timeoutMs ?? 30_000, `no "${name}" device event matched`);
   }
 
   events(): DeviceEvent[] {
@@ -225,7 +276,17 @@ class DrivenShell implements Shell {
   }
 
   console(): string[] {
-    return [...this.lines];
+    return [...this.stdout.all];
+  }
+
+  diagnostics(): string[] {
+    return [...this.stderr.all];
+  }
+
+  waitForConsole(predicate: (line: string) => boolean, options: WaitOptions & { diagnostics?: boolean } = {}): Promise<string> {
+    const lines = options.diagnostics ? this.stderr : this.stdout;
+    const seen = options.since === undefined ? [] : lines.all.slice(options.since);
+    return waitFor(seen, lines.waiters, predicate, options.timeoutMs ?? 30_000, `no ${options.diagnostics ? 'standard error' : 'console'} line matched`);
   }
 
   async screenshot(path?: string): Promise<Buffer> {
@@ -236,6 +297,7 @@ class DrivenShell implements Shell {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      await this.reattaching;
       await this.browser?.close().catch(() => undefined);
       if (this.child.exitCode === null && this.child.signalCode === null) {
         if (this.child.connected) this.child.send({ id: 0, op: 'quit' } satisfies DriverRequest);
@@ -259,6 +321,11 @@ class DrivenShell implements Shell {
   }
 
   private arrived(event: DeviceEvent): void {
+    // After a renderer crash, an event is handed on once `page` is the reloaded tab's, so a test that waited for it can use the page.
+    if (this.reattaching) {
+      void this.reattaching.then(() => this.arrived(event));
+      return;
+    }
     this.received.push(event);
     for (const waiter of [...this.waiters]) waiter(event);
   }
@@ -272,7 +339,7 @@ class DrivenShell implements Shell {
   }
 
   private stderrTail(): string {
-    const text = this.errors.join('').trim();
+    const text = this.stderr.all.join('\n').trim();
     return text ? `\n${text.slice(-2000)}` : '';
   }
 }
