@@ -4,15 +4,15 @@ import type { Assets } from '../../src/platform/assets.ts';
 import { BUNDLE_ASSET } from '../../src/utils/read_assets.ts';
 import { folderAssets } from './assets.ts';
 import { UsageError } from './cli_options.ts';
-import { folderLayout, packFolder, TOP, type FolderLayout } from './pack.ts';
+import { folderFiles, folderLayout, packFolder, TOP, type FolderLayout } from './pack.ts';
 import { writePrivateFile } from './private_files.ts';
 
 /** What `--bundle` names: a zip, or a folder in one of the two layouts. */
 export type BundleSource = { kind: 'zip'; path: string } | { kind: 'folder'; path: string; layout: FolderLayout };
 
 /**
- * Checks the `--bundle` path before anything starts: a missing path or a folder without an entry
- * page is a usage error; a zip without quillow_html/index.html only gets a warning, since a phone
+ * Checks the `--bundle` path before anything starts: a missing path, a folder without an entry
+ * page or with a name that would not unpack as itself is a usage error; a zip without quillow_html/index.html only gets a warning, since a phone
  * would install it all the same.
  */
 export async function openBundleSource(path: string, warn: (line: string) => void): Promise<BundleSource> {
@@ -21,6 +21,8 @@ export async function openBundleSource(path: string, warn: (line: string) => voi
   if (kind.isDirectory()) {
     const layout = await folderLayout(path);
     if (!layout) throw new UsageError(`--bundle: the folder ${path} holds neither index.html nor ${TOP}/index.html`);
+    // A name that could not be packed is refused now, not when the start sequence installs the folder.
+    await folderFiles(path);
     return { kind: 'folder', path, layout };
   }
   const problem = await zipLayoutProblem(path);

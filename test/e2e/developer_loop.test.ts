@@ -81,9 +81,13 @@ describe('the page developer loop', { timeout: 180_000 }, () => {
     const flat = join(here, 'flat');
     mkdirSync(flat);
     writeFileSync(join(flat, 'main.js'), '');
+    mkdirSync(join(here, 'unsafe'));
+    writeFileSync(join(here, 'unsafe', 'index.html'), '');
+    writeFileSync(join(here, 'unsafe', 'js\\app.js'), '');
     const refusals: Array<[string[], RegExp]> = [
       [['--bundle', 'missing.zip'], new RegExp(`${here}/missing\\.zip does not exist`)],
       [['--bundle', 'flat'], /holds neither index\.html nor quillow_html\/index\.html/],
+      [['--bundle', 'unsafe'], /"js\\app\.js" holds a backslash/],
       [['--bundle', join(import.meta.dirname, '../../static/htmlZip/quillow_html.zip'), '--watch'], /--watch needs a folder bundle/],
       [['--screen', 'abc'], /--screen must look like WxH@R/],
       [['--insets', 'x,y'], /--insets must look like TOP,BOTTOM/],
