@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import { WebSocket } from 'undici';
-import { findChromium } from '../../hosts/desktop/browser.ts';
+import type { Page } from 'playwright-core';
+import { launchShell, type DeviceEvent, type Shell } from '../../hosts/desktop/driver.ts';
 import { serveWav, sineWav } from '../fixtures/audio/wav.ts';
-import { ShellProcess, type DeviceEvent } from './shell_process.ts';
+import { pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 const BG = sineWav(20);
 const LONG = sineWav(125.9);
@@ -33,122 +31,81 @@ const tracks = createServer((req, res) => {
   } else res.writeHead(404).end();
 });
 
-/**
- * The shell's own Chromium, started with a DevTools port as well, so the test can read the
- * hidden audio page's <audio> elements directly: the shell traces player actions, not positions.
- */
-function probedChromium(): { executable: string; userDataDirFile: string } {
-  const dir = mkdtempSync(`${tmpdir()}/quillow-probe-`);
-  const executable = `${dir}/chromium`;
-  const userDataDirFile = `${dir}/user-data-dir`;
-  writeFileSync(
-    executable,
-    `#!/bin/sh\nfor arg in "$@"; do case "$arg" in --user-data-dir=*) printf '%s' "\${arg#--user-data-dir=}" > '${userDataDirFile}';; esac; done\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(executable, 0o755);
-  return { executable, userDataDirFile };
-}
-
 interface AudioElement {
   src: string;
   time: number;
   paused: boolean;
 }
 
-/** Reads the audio page over its own DevTools connection. */
-async function audioPageProbe(shell: ShellProcess, userDataDirFile: string): Promise<{ read: () => Promise<AudioElement[]>; close: () => void }> {
-  const portFile = () => `${readFileSync(userDataDirFile, 'utf8')}/DevToolsActivePort`;
-  await shell.until(() => existsSync(userDataDirFile) && existsSync(portFile()), 'the DevTools port');
-  const port = readFileSync(portFile(), 'utf8').split('\n')[0];
-  let target: { url: string; webSocketDebuggerUrl: string } | undefined;
-  for (const deadline = Date.now() + 30_000; !target && Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 100))) {
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string; webSocketDebuggerUrl: string }>;
-    target = targets.find((t) => t.url.endsWith('/audio_page.html'));
-  }
-  assert.ok(target, 'the audio page is open');
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.addEventListener('open', resolve);
-    socket.addEventListener('error', reject);
-  });
-  const waiting = new Map<number, (value: AudioElement[]) => void>();
-  socket.addEventListener('message', (message) => {
-    const answer = JSON.parse(String(message.data)) as { id: number; result: { result: { value: string } } };
-    waiting.get(answer.id)?.(JSON.parse(answer.result.result.value) as AudioElement[]);
-  });
-  let nextId = 1;
-  const expression = `JSON.stringify([...document.querySelectorAll('audio')].map((a) => ({ src: a.src, time: a.currentTime, paused: a.paused })))`;
-  return {
-    read: () =>
-      new Promise((resolve) => {
-        const id = nextId++;
-        waiting.set(id, resolve);
-        socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-      }),
-    close: () => socket.close(),
-  };
+/**
+ * The hidden audio page of the shell's Chromium, reached through the driver's own connection to it, so
+ * the test can read its <audio> elements directly: the shell traces player actions, not positions.
+ */
+async function audioPage(shell: Shell): Promise<Page> {
+  const context = shell.page.context();
+  const page = context.pages().find((p) => p !== shell.page) ?? (await context.waitForEvent('page'));
+  await page.waitForURL(/\/audio_page\.html$/);
+  return page;
 }
+
+const readAudio = (page: Page): Promise<AudioElement[]> =>
+  page.evaluate(() => [...document.querySelectorAll('audio')].map((a) => ({ src: a.src, time: a.currentTime, paused: a.paused })));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('audio players through the CLI', { timeout: 240_000 }, () => {
-  let shell: ShellProcess;
+describe('audio players through the shell', { timeout: 240_000 }, () => {
+  let shell: Shell;
   let base = '';
-  let chromium: ReturnType<typeof probedChromium>;
 
   before(async () => {
     base = `http://127.0.0.1:${await listen(tracks)}`;
-    chromium = probedChromium();
-    shell = new ShellProcess({ args: ['--no-dev-services'], env: { QUILLOW_CHROMIUM: chromium.executable } });
-    await shell.untilPage('#/login_page');
+    shell = await launchShell({ devServices: false });
+    await untilPage(shell, '#/login_page');
   });
 
   after(async () => {
-    await shell?.quit();
+    await shell?.close();
     tracks.close();
   });
 
   const audioEvents = (): DeviceEvent[] => shell.events().filter((event) => event.event === 'audio');
-  const playerOf = (url: string) => shell.untilEvent((event) => event.event === 'audio' && event.action === 'setUrl' && event.url === url, `a player for ${url}`).then((event) => event.player);
+  const playerOf = (url: string) => shell.waitForEvent('audio', (event) => event.action === 'setUrl' && event.url === url, { since: 0 }).then((event) => event.player);
   const actionsOf = (player: unknown, from = 0) => audioEvents().slice(from).filter((event) => event.player === player).map((event) => event.action);
 
-  /** The page's recorded callbacks with this prefix since an index of the page console, parsed. */
+  /** The page's recorded callbacks with this prefix since an index of the device events, parsed. */
   const callbacks = (prefix: string, since: number) =>
-    shell
-      .pageConsole()
-      .slice(since)
+    pageConsole(shell, since)
       .filter((text) => text.startsWith(`${prefix} `))
       .map((text) => JSON.parse(text.slice(prefix.length + 1)) as { callBackMethod: string; data: Record<string, unknown> });
   const times = (since: number) => callbacks('time', since).map((answer) => answer.data.audioCurrentTime as number);
+  const untilCallback = (prefix: string, since: number, match: (data: Record<string, unknown>) => boolean = () => true) =>
+    untilPageConsole(shell, (text) => text.startsWith(`${prefix} `) && match((JSON.parse(text.slice(prefix.length + 1)) as { data: Record<string, unknown> }).data), since);
 
   it('plays background music on repeat, and it keeps playing across a reload of the H5 page', async () => {
-    shell.post({ method: 'bgAudioPlay', audioUrl: `${base}/bg.wav`, volume: 0.3 });
+    await post(shell, { method: 'bgAudioPlay', audioUrl: `${base}/bg.wav`, volume: 0.3 });
     const player = await playerOf(`${base}/bg.wav`);
-    await shell.untilEvent((event) => event.event === 'audio' && event.player === player && event.action === 'play', 'the play request');
+    await shell.waitForEvent('audio', (event) => event.player === player && event.action === 'play', { since: 0 });
     const traced = audioEvents().filter((event) => event.player === player);
     assert.deepEqual(
       traced.map(({ action, mode, volume }) => [action, mode ?? volume].filter((part) => part !== undefined).join(' ')),
       ['create', 'setUrl', 'setLoopMode all', 'setVolume 0.3', 'play'],
     );
 
-    const probe = await audioPageProbe(shell, chromium.userDataDirFile);
-    try {
-      const bg = async () => (await probe.read()).find((element) => element.src === `${base}/bg.wav`)!;
-      for (const deadline = Date.now() + 15_000; (await bg()).time < 0.3; await pause(50)) assert.ok(Date.now() < deadline, 'the music starts');
+    const audio = await audioPage(shell);
+    const bg = async () => (await readAudio(audio)).find((element) => element.src === `${base}/bg.wav`)!;
+    // The music starts.
+    await audio.waitForFunction((src) => [...document.querySelectorAll('audio')].some((a) => a.src === src && a.currentTime >= 0.3), `${base}/bg.wav`, { timeout: 15_000 });
 
-      const finished = shell.events().filter((event) => event.event === 'pageFinished').length;
-      const before = audioEvents().length;
-      shell.eval('location.reload()');
-      await shell.until(() => shell.events().filter((event) => event.event === 'pageFinished').length > finished, 'the reload');
-      const first = await bg();
-      await pause(600);
-      const second = await bg();
-      assert.equal(second.paused, false);
-      assert.ok(second.time > first.time, `still advancing after the reload: ${first.time} -> ${second.time}`);
-      assert.deepEqual(actionsOf(player, before), [], 'no pause or stop after the reload');
-    } finally {
-      probe.close();
-    }
+    const finished = shell.events().length;
+    const before = audioEvents().length;
+    await shell.page.evaluate('location.reload()');
+    await shell.waitForEvent('pageFinished', undefined, { since: finished });
+    const first = await bg();
+    await pause(600);
+    const second = await bg();
+    assert.equal(second.paused, false);
+    assert.ok(second.time > first.time, `still advancing after the reload: ${first.time} -> ${second.time}`);
+    assert.deepEqual(actionsOf(player, before), [], 'no pause or stop after the reload');
   });
 
   it('logs a background track that cannot be loaded and asks nothing more of the player', async () => {
@@ -156,28 +113,30 @@ describe('audio players through the CLI', { timeout: 240_000 }, () => {
     const deadPort = await listen(closed);
     closed.close();
     const url = `http://127.0.0.1:${deadPort}/bg.wav`;
-    const lines = shell.stdout.length;
-    const before = audioEvents().length;
-    shell.post({ method: 'bgAudioPlay', audioUrl: url, volume: 0.3 });
-    await shell.untilStdout((line) => line.startsWith('背景音乐播放失败: '), 'the failure line');
-    const logged = shell.stdout.slice(lines).filter((line) => !line.startsWith('qlLog') && !line.startsWith('flutter_h5'));
+    const lines = shell.console().length;
+    const before = shell.events().length;
+    await post(shell, { method: 'bgAudioPlay', audioUrl: url, volume: 0.3 });
+    await shell.waitForConsole((line) => line.startsWith('背景音乐播放失败: '), { since: lines });
+    await shell.waitForEvent('audio', (event) => event.action === 'setUrl' && event.url === url, { since: before });
+    const logged = shell.console().slice(lines).filter((line) => !line.startsWith('qlLog') && !line.startsWith('flutter_h5'));
     assert.deepEqual(logged.map((line) => line.replace(/^(背景音乐播放失败: ).+$/, '$1…')), ['/////////////播放背景音乐 start', '背景音乐播放失败: …']);
-    assert.deepEqual(audioEvents().slice(before).map((event) => event.action), ['setUrl'], 'no loop, volume or play after the failed load');
+    assert.deepEqual(shell.events().slice(before).filter((event) => event.event === 'audio').map((event) => event.action), ['setUrl'], 'no loop, volume or play after the failed load');
   });
 
   it('reports the meditation track length, positions that grow while playing and stop while paused, and seeks', async () => {
-    shell.eval(RECORDERS);
-    const since = shell.pageConsole().length;
-    shell.post({ method: 'mxAudioInit', audioUrl: `${base}/long.wav`, callBackMethod: 'ignored' });
-    await shell.until(() => callbacks('total', since).length > 0, 'audioTotalTimeCallBack');
+    await shell.page.evaluate(RECORDERS);
+    const since = shell.events().length;
+    await post(shell, { method: 'mxAudioInit', audioUrl: `${base}/long.wav`, callBackMethod: 'ignored' });
+    await untilCallback('total', since);
     assert.deepEqual(callbacks('total', since), [{ callBackMethod: 'audioTotalTimeCallBack', data: { audioTotalTime: 125 } }]);
-    assert.ok(shell.stdout.includes('---- load : 125'));
+    await shell.waitForConsole((line) => line === '---- load : 125', { since: 0 });
     const player = await playerOf(`${base}/long.wav`);
 
-    shell.post({ method: 'mxAudioPlay' });
-    await shell.until(() => times(since).at(-1)! >= 2, 'positions while playing');
-    shell.post({ method: 'mxAudioPause' });
-    await shell.untilEvent((event) => event.player === player && event.action === 'pause', 'the pause');
+    await post(shell, { method: 'mxAudioPlay' });
+    // Positions while playing.
+    await untilCallback('time', since, (data) => (data.audioCurrentTime as number) >= 2);
+    await post(shell, { method: 'mxAudioPause' });
+    await shell.waitForEvent('audio', (event) => event.player === player && event.action === 'pause', { since });
     await pause(500);
     const playing = times(since);
     assert.ok(playing.every((value, i) => i === 0 || value >= playing[i - 1]!), `growing: ${playing.join(',')}`);
@@ -185,23 +144,23 @@ describe('audio players through the CLI', { timeout: 240_000 }, () => {
     await pause(1000);
     assert.equal(times(since).length, settled, 'no positions while paused');
 
-    const seek = shell.pageConsole().length;
-    shell.post({ method: 'setMxAudioDuration', duration: 90 });
-    await shell.until(() => times(seek).length > 0, 'the position after the seek');
+    const seek = shell.events().length;
+    await post(shell, { method: 'setMxAudioDuration', duration: 90 });
+    await untilCallback('time', seek);
     assert.ok(times(seek)[0]! >= 90 && times(seek)[0]! < 92, `at 90 s: ${times(seek)[0]}`);
     assert.deepEqual(callbacks('total', seek), [], 'a seek sends no answer');
 
-    shell.post({ method: 'mxAudioStop' });
-    await shell.untilEvent((event) => event.player === player && event.action === 'dispose', 'the release');
+    await post(shell, { method: 'mxAudioStop' });
+    await shell.waitForEvent('audio', (event) => event.player === player && event.action === 'dispose', { since });
   });
 
   it('tells the page once when the stream drops mid-track', async () => {
-    shell.eval(RECORDERS);
-    const since = shell.pageConsole().length;
-    shell.post({ method: 'mxAudioInit', audioUrl: `${base}/cut.wav`, duration: 85 });
-    await shell.until(() => callbacks('total', since).length > 0, 'audioTotalTimeCallBack');
-    shell.post({ method: 'mxAudioPlay' });
-    await shell.until(() => callbacks('mxerror', since).length > 0, 'mxAudioErrorCallBack');
+    await shell.page.evaluate(RECORDERS);
+    const since = shell.events().length;
+    await post(shell, { method: 'mxAudioInit', audioUrl: `${base}/cut.wav`, duration: 85 });
+    await untilCallback('total', since);
+    await post(shell, { method: 'mxAudioPlay' });
+    await untilCallback('mxerror', since);
     assert.ok(times(since).some((value) => value >= 85), 'it played from 85 s before the drop');
     await pause(1500);
     const errors = callbacks('mxerror', since);
