@@ -13,7 +13,8 @@ import { NativeLayer } from '../../hosts/desktop/native_layer.ts';
 import { parseArea } from '../../hosts/desktop/views/crop_page.ts';
 import { CropImageRoutePage } from '../../src/ui/pages/common/crop_image_route_page.ts';
 import { FakeEnvironment } from '../fakes/platform.ts';
-import { ShellProcess, type DeviceEvent } from './shell_process.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver.ts';
+import { answer, pageConsole, post, untilPage } from './driven_shell.ts';
 
 // Set to refresh the pictures in docs/ from this run.
 const DOCS = process.env.QUILLOW_DOCS_SCREENSHOTS ? new URL('../../docs/', import.meta.url).pathname : undefined;
@@ -109,54 +110,43 @@ describe('crop page gestures in Chromium', () => {
   });
 });
 
-describe('pictures through the CLI and the demo bundle', { timeout: 180_000 }, () => {
-  let shell: ShellProcess;
+describe('pictures through the shell and the demo bundle', { timeout: 180_000 }, () => {
+  let shell: Shell;
   let album = '';
 
   before(async () => {
-    const device = mkdtempSync(join(tmpdir(), 'quillow-e2e-pictures-'));
-    album = join(device, 'album');
-    shell = new ShellProcess({ device });
-    await shell.untilEvent((e) => e.event === 'pageFinished', 'the first page', 60_000);
-    shell.post({ method: 'refreshToken', token: 'e2e-token' });
-    shell.eval(`location.hash = '#/mine_page'`);
-    await shell.untilPage('#/mine_page');
+    shell = await launchShell();
+    album = join(shell.device, 'album');
+    await post(shell, { method: 'refreshToken', token: 'e2e-token' });
+    await shell.page.evaluate(`location.hash = '#/mine_page'`);
+    await untilPage(shell, '#/mine_page');
     if (DOCS) mkdirSync(DOCS, { recursive: true });
   });
-  after(async () => {
-    await shell.quit();
-    rmSync(shell.device, { recursive: true, force: true });
-  });
+  after(() => shell?.close());
 
   const mark = () => shell.events().length;
   const eventsSince = (at: number) => shell.events().slice(at);
-  const untilEventSince = (at: number, match: (e: DeviceEvent) => boolean, what: string) => shell.until(() => eventsSince(at).find(match), what);
-  const answersOf = (method: string) => shell.pageConsole().filter((text) => text.startsWith(`answer ${method} `));
+  const answersOf = (method: string) => pageConsole(shell).filter((text) => text.startsWith(`answer ${method} `));
   const pick = (button: 'btn-openAlbum' | 'btn-openCamera', crop: boolean) =>
-    shell.eval(`document.getElementById('in-isCrop').checked = ${crop}; document.getElementById('${button}').click()`);
-  const cropPageOpened = (at: number) => untilEventSince(at, (e) => e.event === 'route' && e.action === 'pushed' && e.name === 'CropImageRoutePage', 'the crop page');
+    shell.page.evaluate(`document.getElementById('in-isCrop').checked = ${crop}; document.getElementById('${button}').click()`);
+  const cropPageOpened = (at: number) => shell.waitForEvent('route', (e) => e.action === 'pushed' && e.name === 'CropImageRoutePage', { since: at });
   async function screenshot(name: string): Promise<void> {
     if (!DOCS) return;
     // Lets the image files on screen finish loading.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    shell.send(`screenshot ${join(DOCS, name)}`);
-  }
-  async function nextAnswer(method: string, before: number): Promise<Record<string, unknown>> {
-    const line = await shell.until(() => answersOf(method)[before], `answer ${before + 1} to ${method}`);
-    return JSON.parse(line.slice(`answer ${method} `.length)) as Record<string, unknown>;
+    await shell.screenshot(join(DOCS, name));
   }
 
   test('album sheet, crop page, 保存: the answer is a square cut of the picked image', async () => {
     const at = mark();
-    const answered = answersOf('openAlbum').length;
-    pick('btn-openAlbum', true);
-    await untilEventSince(at, (e) => e.event === 'sheet' && e.action === 'opened' && e.name === 'album', 'the album sheet');
-    shell.send(`tap ${ALBUM_SAMPLES[0]}`);
+    await pick('btn-openAlbum', true);
+    await shell.waitForEvent('sheet', (e) => e.action === 'opened' && e.name === 'album', { since: at });
+    await shell.tap(ALBUM_SAMPLES[0]);
     await cropPageOpened(at);
     assert.ok(eventsSince(at).some((e) => e.event === 'sheet' && e.action === 'closed' && e.name === 'album'));
     await screenshot('crop_page.png');
-    shell.send('tap 保存');
-    const { path } = await nextAnswer('openAlbum', answered);
+    await shell.tap('保存');
+    const { path } = await answer(shell, 'openAlbum', at);
     assert.match(String(path), /\/documents\/cropped\//);
     const meta = await sharp(String(path)).metadata();
     // The frame starts centred over the 1200x900 photo, covering its full height.
@@ -166,42 +156,41 @@ describe('pictures through the CLI and the demo bundle', { timeout: 180_000 }, (
   });
 
   test('write permission refused: the picked file itself is answered', async () => {
-    shell.send('sim crop.permission=refused');
-    shell.send(`sim album=${join(album, ALBUM_SAMPLES[2])}`);
+    await shell.sim('crop.permission', 'refused');
+    await shell.sim('album', join(album, ALBUM_SAMPLES[2]));
     const at = mark();
-    const answered = answersOf('openAlbum').length;
-    pick('btn-openAlbum', true);
+    await pick('btn-openAlbum', true);
     await cropPageOpened(at);
-    shell.send('tap 保存');
-    assert.deepEqual(await nextAnswer('openAlbum', answered), { path: join(album, ALBUM_SAMPLES[2]) });
-    shell.send('sim crop.permission=');
+    await shell.tap('保存');
+    assert.deepEqual(await answer(shell, 'openAlbum', at), { path: join(album, ALBUM_SAMPLES[2]) });
+    await shell.sim('crop.permission', '');
   });
 
   test('back on the crop page: no answer and no toast', async () => {
-    shell.send(`sim album=${join(album, ALBUM_SAMPLES[1])}`);
+    await shell.sim('album', join(album, ALBUM_SAMPLES[1]));
     const at = mark();
     const answered = answersOf('openAlbum').length;
-    pick('btn-openAlbum', true);
+    await pick('btn-openAlbum', true);
     await cropPageOpened(at);
-    shell.send('back');
-    await untilEventSince(at, (e) => e.event === 'route' && e.action === 'popped' && e.name === 'CropImageRoutePage', 'the crop page closed');
-    pick('btn-openAlbum', false);
-    assert.deepEqual(await nextAnswer('openAlbum', answered), { path: join(album, ALBUM_SAMPLES[1]) });
+    await shell.back();
+    await shell.waitForEvent('route', (e) => e.action === 'popped' && e.name === 'CropImageRoutePage', { since: at });
+    await pick('btn-openAlbum', false);
+    assert.deepEqual(await answer(shell, 'openAlbum', at), { path: join(album, ALBUM_SAMPLES[1]) });
     assert.equal(answersOf('openAlbum').length, answered + 1);
     assert.deepEqual(eventsSince(at).filter((e) => e.event === 'toast'), []);
   });
 
   test('uploadOos of two album images: two URLs serving the same bytes; the overlay comes and goes', async () => {
-    shell.eval(`document.getElementById('btn-clearPicked').click()`);
-    const answered = answersOf('openAlbum').length;
-    for (const [i, name] of [ALBUM_SAMPLES[0], ALBUM_SAMPLES[2]].entries()) {
-      shell.send(`sim album=${join(album, name)}`);
-      pick('btn-openAlbum', false);
-      await nextAnswer('openAlbum', answered + i);
+    await shell.page.evaluate(`document.getElementById('btn-clearPicked').click()`);
+    for (const name of [ALBUM_SAMPLES[0], ALBUM_SAMPLES[2]]) {
+      await shell.sim('album', join(album, name));
+      const picked = mark();
+      await pick('btn-openAlbum', false);
+      await answer(shell, 'openAlbum', picked);
     }
     const at = mark();
-    shell.eval(`document.getElementById('btn-uploadOos').click()`);
-    const { imageUrl } = await nextAnswer('uploadOos', 0);
+    await shell.page.evaluate(`document.getElementById('btn-uploadOos').click()`);
+    const { imageUrl } = await answer(shell, 'uploadOos', at);
     const urls = String(imageUrl).split(',');
     assert.equal(urls.length, 2);
     for (const [i, name] of [ALBUM_SAMPLES[0], ALBUM_SAMPLES[2]].entries()) {
@@ -218,31 +207,32 @@ describe('pictures through the CLI and the demo bundle', { timeout: 180_000 }, (
 
   test('an upload that cannot be prepared leaves the overlay open until the barrier is tapped', async () => {
     const at = mark();
-    shell.post({ method: 'uploadOos', imagePath: join(album, 'missing.jpg'), callBackMethod: 'console.log' });
-    await untilEventSince(at, (e) => e.event === 'overlay' && e.shown === true, 'the overlay');
-    await shell.untilStdout((line) => line.includes('missing.jpg') && /Exception|Error/.test(line), 'the command guard line');
+    const lines = shell.console().length;
+    await post(shell, { method: 'uploadOos', imagePath: join(album, 'missing.jpg'), callBackMethod: 'console.log' });
+    await shell.waitForEvent('overlay', (e) => e.shown === true, { since: at });
+    await shell.waitForConsole((line) => line.includes('missing.jpg') && /Exception|Error/.test(line), { since: lines });
     await screenshot('loading_overlay.png');
-    shell.send('tap barrier');
-    await untilEventSince(at, (e) => e.event === 'overlay' && e.shown === false, 'the overlay closed');
+    await shell.tap('barrier');
+    await shell.waitForEvent('overlay', (e) => e.shown === false, { since: at });
     assert.equal(eventsSince(at).filter((e) => e.event === 'overlay').length, 2);
   });
 
   test('camera: refused and cancelled show their toasts; the sheet takes a frame of the test scene', async () => {
-    for (const [answer, toast] of [
+    for (const [scripted, toast] of [
       ['deny', CAMERA_REFUSED],
       ['cancel', '取消了拍照'],
     ]) {
-      shell.send(`sim camera=${answer}`);
+      await shell.sim('camera', scripted!);
       const at = mark();
-      pick('btn-openCamera', false);
-      assert.equal((await untilEventSince(at, (e) => e.event === 'toast', `toast for ${answer}`)).text, toast);
+      await pick('btn-openCamera', false);
+      assert.equal((await shell.waitForEvent('toast', undefined, { since: at })).text, toast);
     }
-    shell.send('sim camera=');
+    await shell.sim('camera', '');
     const at = mark();
-    pick('btn-openCamera', false);
-    await untilEventSince(at, (e) => e.event === 'sheet' && e.action === 'opened' && e.name === 'camera', 'the camera sheet');
-    shell.send('tap 拍照');
-    const { path } = await nextAnswer('openCamera', 0);
+    await pick('btn-openCamera', false);
+    await shell.waitForEvent('sheet', (e) => e.action === 'opened' && e.name === 'camera', { since: at });
+    await shell.tap('拍照');
+    const { path } = await answer(shell, 'openCamera', at);
     assert.match(String(path), /\/documents\/picked\/IMG_\d+_\w+\.png$/);
     const frame = await sharp(String(path)).metadata();
     assert.deepEqual([frame.width, frame.height], [1280, 960]);
