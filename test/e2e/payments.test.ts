@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { ShellProcess, type DeviceEvent } from './shell_process.ts';
+import { launchShell, type DeviceEvent, type LaunchOptions, type Shell } from '../../hosts/desktop/driver.ts';
+import { answer, fence, pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 const RECORDER = `window.rec = (json) => console.log('rec ' + json)`;
 /** Credentials the runs hand over; none may reach standard output in clear. */
@@ -10,78 +10,84 @@ const PAY = { method: 'wxPay', nonceStr: 'n0nce', prePayId: 'wx2024prepay', time
 
 /** A running shell with the page recorder installed and helpers that read it since a mark. */
 class Run {
-  readonly shell: ShellProcess;
+  shell!: Shell;
 
-  constructor(args: string[]) {
-    this.shell = new ShellProcess({ args: ['--no-dev-services', ...args] });
-  }
+  constructor(private readonly options: LaunchOptions) {}
 
   async start(): Promise<this> {
-    await this.shell.untilPage('#/login_page');
-    this.shell.eval(RECORDER);
+    this.shell = await launchShell({ devServices: false, ...this.options });
+    await untilPage(this.shell, '#/login_page');
+    await this.shell.page.evaluate(RECORDER);
     return this;
   }
 
-  mark(): { console: number; events: number; stdout: number } {
-    return { console: this.shell.pageConsole().length, events: this.shell.events().length, stdout: this.shell.stdout.length };
+  /** Indexes of the device events (the page console among them) and of the console lines. */
+  mark(): { events: number; stdout: number } {
+    return { events: this.shell.events().length, stdout: this.shell.console().length };
   }
 
   eventsSince(at: { events: number }, match: (event: DeviceEvent) => boolean): DeviceEvent[] {
     return this.shell.events().slice(at.events).filter(match);
   }
 
-  untilEventSince(at: { events: number }, match: (event: DeviceEvent) => boolean, what: string): Promise<DeviceEvent> {
-    return this.shell.until(() => this.eventsSince(at, match)[0], what);
+  untilEventSince(at: { events: number }, name: string, match?: (event: DeviceEvent) => boolean): Promise<DeviceEvent> {
+    return this.shell.waitForEvent(name, match, { since: at.events });
   }
 
   untilStdoutSince(at: { stdout: number }, prefix: string): Promise<string> {
-    return this.shell.until(() => this.shell.stdout.slice(at.stdout).find((line) => line.startsWith(prefix)), `stdout "${prefix}"`);
+    return this.shell.waitForConsole((line) => line.startsWith(prefix), { since: at.stdout });
   }
 
   /** Answers that the recorder received since the mark, parsed. */
-  recorded(at: { console: number }): Array<Record<string, unknown>> {
-    return this.shell
-      .pageConsole()
-      .slice(at.console)
+  recorded(at: { events: number }): Array<Record<string, unknown>> {
+    return pageConsole(this.shell, at.events)
       .filter((text) => text.startsWith('rec '))
       .map((text) => JSON.parse(text.slice(4)) as Record<string, unknown>);
   }
 
-  async answerTo(method: string, at: { console: number }): Promise<Record<string, unknown>> {
-    return this.shell.until(() => this.recorded(at).find((answer) => answer.method === method), `the answer to ${method}`);
+  async answerTo(method: string, at: { events: number }): Promise<Record<string, unknown>> {
+    const text = await untilPageConsole(this.shell, (t) => t.startsWith('rec ') && (JSON.parse(t.slice(4)) as Record<string, unknown>).method === method, at.events);
+    return JSON.parse(text.slice(4)) as Record<string, unknown>;
   }
 
   /** Every command posted before this one has been handled once its answer is back. */
-  async fence(at: { console: number }): Promise<void> {
-    this.shell.post({ method: 'getPhoneNumber', callBackMethod: 'rec' });
-    await this.answerTo('getPhoneNumber', at);
+  async fence(): Promise<void> {
+    await fence(this.shell, 'rec');
   }
 
   toastsSince(at: { events: number }): unknown[] {
     return this.eventsSince(at, (event) => event.event === 'toast').map((event) => event.text);
   }
 
+  post(message: Record<string, unknown>): Promise<void> {
+    return post(this.shell, message);
+  }
+
+  /** Evaluates in the page, as a developer console would. */
+  async eval(script: string): Promise<void> {
+    await this.shell.page.evaluate(script);
+  }
+
   /** The demo bundle's input filled as a user would type it. */
-  fill(id: string, value: string): void {
-    this.shell.eval(`document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)}`);
+  fill(id: string, value: string): Promise<void> {
+    return this.eval(`document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)}`);
   }
 
   async stop(): Promise<void> {
-    await this.shell.quit();
-    rmSync(this.shell.device, { recursive: true, force: true });
+    await this.shell?.close();
   }
 }
 
 function assertNoSecretOnStdout(run: Run, values: string[]): void {
-  const stdout = run.shell.stdout.join('\n');
+  const stdout = run.shell.console().join('\n');
   for (const value of values) assert.doesNotMatch(stdout, new RegExp(`\\b${value}\\b`), `"${value}" on standard output`);
 }
 
-describe('payments and sign-in through the CLI on android', { timeout: 240_000 }, () => {
+describe('payments and sign-in on android', { timeout: 240_000 }, () => {
   let run: Run;
 
   before(async () => {
-    run = await new Run(['--sim', 'wechat.pay=success', '--sim', 'wechat.auth=code:ABC', '--sim', 'alipay.installed=false']).start();
+    run = await new Run({ sim: { 'wechat.pay': 'success', 'wechat.auth': 'code:ABC', 'alipay.installed': 'false' } }).start();
   });
   after(async () => {
     await run.stop();
@@ -90,7 +96,7 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
 
   it('answers a scripted successful payment with the whole message plus isSuccess', async () => {
     const at = run.mark();
-    run.shell.post(PAY);
+    await run.post(PAY);
     assert.deepEqual(await run.answerTo('wxPay', at), { ...PAY, data: { isSuccess: true } });
     const [request] = run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.pay');
     assert.deepEqual(request?.request, {
@@ -105,15 +111,15 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
   });
 
   it('pays through the demo bundle and its client', async () => {
-    run.shell.eval(`location.hash = '#/mine_page'`);
-    await run.shell.untilPage('#/mine_page');
+    await run.eval(`location.hash = '#/mine_page'`);
+    await untilPage(run.shell, '#/mine_page');
     const at = run.mark();
-    run.fill('in-nonceStr', 'demoNonce');
-    run.fill('in-prePayId', 'wx2024demo');
-    run.fill('in-timestamp', '1704067299');
-    run.fill('in-sign', SECRETS.demoSign);
-    run.shell.eval(`document.getElementById('btn-wxPay').click()`);
-    assert.deepEqual(await run.shell.answer('wxPay', at.console), { isSuccess: true });
+    await run.fill('in-nonceStr', 'demoNonce');
+    await run.fill('in-prePayId', 'wx2024demo');
+    await run.fill('in-timestamp', '1704067299');
+    await run.fill('in-sign', SECRETS.demoSign);
+    await run.eval(`document.getElementById('btn-wxPay').click()`);
+    assert.deepEqual(await answer(run.shell, 'wxPay', at.events), { isSuccess: true });
     const [request] = run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.pay');
     assert.equal(request?.request && (request.request as Record<string, unknown>).nonceStr, 'demoNonce');
     assert.equal((request?.request as Record<string, unknown>).timeStamp, 1704067299);
@@ -121,74 +127,74 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
 
   it('asks for Alipay only when installed and pays the page order string from the demo', async () => {
     let at = run.mark();
-    run.shell.eval(`document.getElementById('btn-aliPay').click()`);
-    await run.untilEventSince(at, (event) => event.event === 'toast', 'the Alipay toast');
+    await run.eval(`document.getElementById('btn-aliPay').click()`);
+    await run.untilEventSince(at, 'toast');
     assert.deepEqual(run.toastsSince(at), ['请安装支付宝']);
-    await run.fence(at);
+    await run.fence();
     assert.equal(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'alipay.pay').length, 0);
 
-    run.shell.send('sim alipay.installed=true');
-    run.shell.send('sim alipay.result=9000');
+    await run.shell.sim('alipay.installed', 'true');
+    await run.shell.sim('alipay.result', '9000');
     at = run.mark();
-    run.fill('in-orderInfo', `app_id=2021&biz_content=demo&sign=${SECRETS.aliSign}`);
-    run.shell.eval(`document.getElementById('btn-aliPay').click()`);
+    await run.fill('in-orderInfo', `app_id=2021&biz_content=demo&sign=${SECRETS.aliSign}`);
+    await run.eval(`document.getElementById('btn-aliPay').click()`);
     assert.equal(await run.untilStdoutSince(at, 'resultStatus '), 'resultStatus 9000');
     const [pay] = run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'alipay.pay');
     assert.deepEqual(pay?.request, { orderInfo: 'app_id=2021&biz_content=demo&sign=***', environment: 'online' });
-    await run.fence(at);
+    await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
     assert.deepEqual(run.toastsSince(at), []);
   });
 
   it('toasts a cancelled or failed payment and sends the page nothing', async () => {
     for (const outcome of ['cancel', 'error']) {
-      run.shell.send(`sim wechat.pay=${outcome}`);
+      await run.shell.sim('wechat.pay', outcome);
       const at = run.mark();
-      run.shell.post(PAY);
-      await run.untilEventSince(at, (event) => event.event === 'toast', `the ${outcome} toast`);
-      await run.fence(at);
+      await run.post(PAY);
+      await run.untilEventSince(at, 'toast');
+      await run.fence();
       assert.deepEqual(run.toastsSince(at), ['支付失败'], outcome);
       assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber'], outcome);
     }
-    assert.ok(run.shell.stdout.includes('支付错误：simulated payment error'));
+    assert.ok(run.shell.console().includes('支付错误：simulated payment error'));
   });
 
   it('opens the WeChat sheet when unscripted and answers once the user pays', async () => {
-    run.shell.send('sim wechat.pay=');
+    await run.shell.sim('wechat.pay', '');
     const at = run.mark();
-    run.shell.post(PAY);
-    await run.untilEventSince(at, (event) => event.event === 'sheet' && event.action === 'opened' && event.name === 'wechat.pay', 'the WeChat sheet');
+    await run.post(PAY);
+    await run.untilEventSince(at, 'sheet', (event) => event.action === 'opened' && event.name === 'wechat.pay');
     assert.deepEqual(run.recorded(at), []);
-    run.shell.send('tap 支付');
+    await run.shell.tap('支付');
     assert.deepEqual((await run.answerTo('wxPay', at)).data, { isSuccess: true });
-    await run.untilEventSince(at, (event) => event.event === 'sheet' && event.action === 'closed' && event.name === 'wechat.pay', 'the sheet to close');
+    await run.untilEventSince(at, 'sheet', (event) => event.action === 'closed' && event.name === 'wechat.pay');
   });
 
   it('hands the page the WeChat code, nothing when the user refuses, and the code of a retry to the retry', async () => {
     let at = run.mark();
-    run.shell.post({ method: 'wxLogin', callBackMethod: 'rec' });
+    await run.post({ method: 'wxLogin', callBackMethod: 'rec' });
     assert.deepEqual(await run.answerTo('wxLogin', at), { method: 'wxLogin', callBackMethod: 'rec', data: { wxCode: 'ABC' } });
     assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.auth')[0]?.request, { scope: 'snsapi_userinfo' });
 
-    run.shell.send('sim wechat.auth=deny');
+    await run.shell.sim('wechat.auth', 'deny');
     at = run.mark();
-    run.shell.post({ method: 'wxLogin', callBackMethod: 'rec', attempt: 'refused' });
+    await run.post({ method: 'wxLogin', callBackMethod: 'rec', attempt: 'refused' });
     await run.untilStdoutSince(at, '---event :');
-    await run.fence(at);
+    await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
     assert.deepEqual(run.toastsSince(at), []);
 
-    run.shell.send('sim wechat.auth=code:ABC');
-    run.shell.post({ method: 'wxLogin', callBackMethod: 'rec', attempt: 'retry' });
+    await run.shell.sim('wechat.auth', 'code:ABC');
+    await run.post({ method: 'wxLogin', callBackMethod: 'rec', attempt: 'retry' });
     assert.equal((await run.answerTo('wxLogin', at)).attempt, 'retry');
-    await run.fence(run.mark());
+    await run.fence();
     assert.deepEqual(run.recorded(at).filter((answer) => answer.method === 'wxLogin').map((answer) => answer.attempt), ['retry']);
   });
 
   it('does nothing for appleLogin on android', async () => {
     const at = run.mark();
-    run.shell.post({ method: 'appleLogin', callBackMethod: 'rec' });
-    await run.fence(at);
+    await run.post({ method: 'appleLogin', callBackMethod: 'rec' });
+    await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
     assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'apple'), []);
     assert.deepEqual(run.toastsSince(at), []);
@@ -196,12 +202,12 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
 
   it('keeps the session token off standard output', async () => {
     const at = run.mark();
-    run.shell.post({ method: 'saveLocalString', key: 'quillow_x-token', value: SECRETS.token, callBackMethod: 'rec' });
+    await run.post({ method: 'saveLocalString', key: 'quillow_x-token', value: SECRETS.token, callBackMethod: 'rec' });
     await run.answerTo('saveLocalString', at);
-    run.shell.post({ method: 'getLocalString', key: 'quillow_x-token', callBackMethod: 'rec' });
+    await run.post({ method: 'getLocalString', key: 'quillow_x-token', callBackMethod: 'rec' });
     assert.deepEqual((await run.answerTo('getLocalString', at)).data, { value: SECRETS.token });
-    run.shell.post({ method: 'refreshToken', token: SECRETS.token, callBackMethod: 'rec' });
-    await run.fence(at);
+    await run.post({ method: 'refreshToken', token: SECRETS.token, callBackMethod: 'rec' });
+    await run.fence();
     assertNoSecretOnStdout(run, [SECRETS.token]);
   });
 
@@ -212,40 +218,40 @@ describe('payments and sign-in through the CLI on android', { timeout: 240_000 }
       { route: '#/', fill: { 'in-key': 'theme', 'in-value': 'dark' }, before: ['btn-saveLocalString', 'saveLocalString'], button: 'btn-getLocalString', method: 'getLocalString', answer: { value: 'dark' } },
     ];
     for (const row of demo) {
-      run.shell.eval(`location.hash = '${row.route}'`);
-      await run.shell.untilPage(row.route);
-      for (const [id, value] of Object.entries(row.fill ?? {})) run.fill(id, value);
+      await run.eval(`location.hash = '${row.route}'`);
+      await untilPage(run.shell, row.route);
+      for (const [id, value] of Object.entries(row.fill ?? {})) await run.fill(id, value);
       if (row.before) {
         const at = run.mark();
-        run.shell.eval(`document.getElementById('${row.before[0]}').click()`);
-        await run.shell.answer(row.before[1], at.console);
+        await run.eval(`document.getElementById('${row.before[0]}').click()`);
+        await answer(run.shell, row.before[1], at.events);
       }
       const at = run.mark();
-      run.shell.eval(`document.getElementById('${row.button}').click()`);
-      assert.deepEqual(await run.shell.answer(row.method, at.console), row.answer, row.button);
+      await run.eval(`document.getElementById('${row.button}').click()`);
+      assert.deepEqual(await answer(run.shell, row.method, at.events), row.answer, row.button);
     }
   });
 
   it('rejects a numeric timestamp before WeChat, silently, and the next payment still gets its own answer', async () => {
-    run.shell.send('sim wechat.pay=success');
+    await run.shell.sim('wechat.pay', 'success');
     const at = run.mark();
-    run.shell.post({ ...PAY, nonceStr: 'rejected', timestamp: 1704067200 });
-    await run.fence(at);
+    await run.post({ ...PAY, nonceStr: 'rejected', timestamp: 1704067200 });
+    await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
     assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.pay'), []);
-    run.shell.post(PAY);
+    await run.post(PAY);
     assert.equal((await run.answerTo('wxPay', at)).nonceStr, 'n0nce');
-    await run.fence(run.mark());
+    await run.fence();
     assert.deepEqual(run.recorded(at).filter((answer) => answer.method === 'wxPay').map((answer) => answer.nonceStr), ['n0nce']);
     assert.deepEqual(run.toastsSince(at), []);
   });
 });
 
-describe('Sign in with Apple through the CLI on ios', { timeout: 120_000 }, () => {
+describe('Sign in with Apple on ios', { timeout: 120_000 }, () => {
   let run: Run;
 
   before(async () => {
-    run = await new Run(['--platform', 'ios', '--sim', 'apple=code:XYZ']).start();
+    run = await new Run({ platform: 'ios', sim: { apple: 'code:XYZ' } }).start();
   });
   after(async () => {
     await run.stop();
@@ -254,19 +260,19 @@ describe('Sign in with Apple through the CLI on ios', { timeout: 120_000 }, () =
 
   it('hands the page the authorisation code, from a message and from the demo button', async () => {
     const at = run.mark();
-    run.shell.post({ method: 'appleLogin', callBackMethod: 'rec' });
+    await run.post({ method: 'appleLogin', callBackMethod: 'rec' });
     assert.deepEqual(await run.answerTo('appleLogin', at), { method: 'appleLogin', callBackMethod: 'rec', data: { appleId: 'XYZ' } });
     assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'apple')[0]?.request, { operation: 'login', scopes: ['email', 'full_name'] });
-    run.shell.eval(`document.getElementById('btn-appleLogin').click()`);
-    assert.deepEqual(await run.shell.answer('appleLogin', at.console), { appleId: '***' }, 'the demo bundle logs the code masked');
+    await run.eval(`document.getElementById('btn-appleLogin').click()`);
+    assert.deepEqual(await answer(run.shell, 'appleLogin', at.events), { appleId: '***' }, 'the demo bundle logs the code masked');
   });
 
   it('toasts a cancelled sign-in and sends the page nothing', async () => {
-    run.shell.send('sim apple=cancel');
+    await run.shell.sim('apple', 'cancel');
     const at = run.mark();
-    run.shell.post({ method: 'appleLogin', callBackMethod: 'rec' });
-    await run.untilEventSince(at, (event) => event.event === 'toast', 'the cancel toast');
-    await run.fence(at);
+    await run.post({ method: 'appleLogin', callBackMethod: 'rec' });
+    await run.untilEventSince(at, 'toast');
+    await run.fence();
     assert.deepEqual(run.toastsSince(at), ['苹果登录  授权取消']);
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
   });
