@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { ShellProcess, type DeviceEvent } from './shell_process.ts';
+import { launchShell, type DeviceEvent, type Shell } from '../../hosts/desktop/driver.ts';
+import { post, untilPage } from './driven_shell.ts';
 
 const DOCS = process.env.QUILLOW_DOCS_SCREENSHOTS ? new URL('../../docs/', import.meta.url).pathname : undefined;
 const SCREEN_WIDTH = 390;
@@ -39,8 +40,8 @@ function ico(png: Buffer): Buffer {
   return Buffer.concat([header, png]);
 }
 
-describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }, () => {
-  let shell: ShellProcess;
+describe('share sheet through the shell and the demo bundle', { timeout: 240_000 }, () => {
+  let shell: Shell;
   let images: Server;
   let imageBase = '';
 
@@ -52,35 +53,32 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
     });
     await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
     imageBase = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
-    shell = new ShellProcess();
-    await shell.untilEvent((e) => e.event === 'pageFinished', 'the first page', 60_000);
-    shell.eval(`location.hash = '#/'`);
-    await shell.untilPage('#/');
+    shell = await launchShell();
+    await shell.page.evaluate(`location.hash = '#/'`);
+    await untilPage(shell, '#/');
   });
   after(async () => {
-    await shell.quit();
+    await shell?.close();
     images.close();
-    rmSync(shell.device, { recursive: true, force: true });
   });
 
   const mark = () => shell.events().length;
-  const untilSince = (at: number, match: (e: DeviceEvent) => boolean, what: string) => shell.until(() => shell.events().slice(at).find(match), what);
-  const sheetEvent = (action: 'opened' | 'closed') => (e: DeviceEvent) => e.event === 'sheet' && e.action === action && e.name === 'ShareBottomWidget';
+  const untilSheet = (action: 'opened' | 'closed', at: number) => shell.waitForEvent('sheet', (e: DeviceEvent) => e.action === action && e.name === 'ShareBottomWidget', { since: at });
 
   async function openSheet(fields?: Record<string, unknown>): Promise<number> {
     const at = mark();
-    if (fields) shell.post({ method: 'showShareDialog', ...fields });
-    else shell.eval(`document.getElementById('btn-showShareDialog').click()`);
-    await untilSince(at, sheetEvent('opened'), 'the share sheet');
+    if (fields) await post(shell, { method: 'showShareDialog', ...fields });
+    else await shell.page.evaluate(`document.getElementById('btn-showShareDialog').click()`);
+    await untilSheet('opened', at);
     return at;
   }
 
   /** Taps a button; gives the share, the capture and the PNG's pixels. */
   async function share(label: '分享给好友' | '朋友圈', at: number) {
-    shell.send(`tap ${label}`);
-    const shared = await untilSince(at, (e) => e.event === 'share', 'the share');
+    await shell.tap(label);
+    const shared = await shell.waitForEvent('share', undefined, { since: at });
     const capture = shell.events().slice(at).find((e) => e.event === 'capture')!;
-    await untilSince(at, sheetEvent('closed'), 'the sheet to close');
+    await untilSheet('closed', at);
     const file = String(shared.file);
     const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
     /** RGB at a point of the poster given in logical pixels. */
@@ -98,7 +96,7 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
       mkdirSync(DOCS, { recursive: true });
       // Lets the sheet's pictures finish loading.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      shell.send(`screenshot ${join(DOCS, 'share_sheet.png')}`);
+      await shell.screenshot(join(DOCS, 'share_sheet.png'));
     }
     const { shared, capture, file, info, rgb } = await share('朋友圈', at);
     assert.deepEqual([shared.scene, shared.title], ['timeline', 'Quillow Lab']);
@@ -111,11 +109,11 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
     const height = Number(capture.height);
     for (let y = height - 10; y < height; y += 3) for (let x = 0; x < capture.width; x += 5) assert.deepEqual(rgb(x, y), [255, 255, 255], `white at ${x},${y}`);
     assert.notDeepEqual(rgb(Number(capture.width) / 2, height - 102), [255, 255, 255], 'the card above the user bar');
-    assert.ok(shell.stdout.includes(`分享的图片 WeChatImage.binary(suffix: .jpeg, length: ${statSync(file).size})`));
+    await shell.waitForConsole((line) => line === `分享的图片 WeChatImage.binary(suffix: .jpeg, length: ${statSync(file).size})`, { since: 0 });
   });
 
   test('分享给好友 shares to a chat; a "bgUrl" that loads covers the card; a scrolled page does not move the capture', async () => {
-    shell.eval('window.scrollTo(0, 400)');
+    await shell.page.evaluate('window.scrollTo(0, 400)');
     const at = await openSheet({ bgUrl: `${imageBase}/red.png`, text1: '', text2: '' });
     const { shared, capture, rgb } = await share('分享给好友', at);
     assert.equal(shared.scene, 'session');
@@ -123,7 +121,7 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
   });
 
   test('a failing "bgUrl" falls back to the default picture, fitted to the card height; the page reports no load error for it', async () => {
-    const lines = shell.stdout.length;
+    const lines = shell.console().length;
     // A port nobody listens on any more: the load fails in the network, as an unreachable host does.
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -135,7 +133,7 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
     const teal = ([r, g, b]: number[]) => g > 150 && g > r + 40 && b > r;
     assert.ok(teal(rgb(Number(capture.width) / 2, 2)), `teal at the top centre: ${rgb(Number(capture.width) / 2, 2)}`);
     assert.ok(!teal(rgb(2, 2)), `no picture at the card's left edge: ${rgb(2, 2)}`);
-    assert.deepEqual(shell.stdout.slice(lines).filter((line) => line.includes('html加载失败')), []);
+    assert.deepEqual(shell.console().slice(lines).filter((line) => line.includes('html加载失败')), []);
   });
 
   test('the QR picture is whatever Chromium decodes as an image, BMP and ICO included; other bytes show nothing', async () => {
@@ -159,8 +157,8 @@ describe('share sheet through the CLI and the demo bundle', { timeout: 240_000 }
     const outbox = join(shell.device, 'outbox');
     const filesBefore = readdirSync(outbox).length;
     const at = await openSheet();
-    shell.send('tap barrier');
-    await untilSince(at, sheetEvent('closed'), 'the sheet to close');
+    await shell.tap('barrier');
+    await untilSheet('closed', at);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.deepEqual(shell.events().slice(at).filter((e) => e.event === 'share' || e.event === 'capture'), []);
     assert.equal(readdirSync(outbox).length, filesBefore);
