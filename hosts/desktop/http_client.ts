@@ -1,8 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { createReadStream } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { open, type FileHandle } from 'node:fs/promises';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Agent, Dispatcher } from 'undici';
 import {
@@ -20,6 +18,7 @@ import {
 } from '../../src/platform/http_client.ts';
 import { textForm } from '../../src/utils/field_text.ts';
 import { decodeJson } from '../../src/utils/json_codec.ts';
+import { postForm } from './form_upload.ts';
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
@@ -76,7 +75,10 @@ const JSON_TYPE = /^[^;]*[/+]json\s*(;|$)/i;
 
 async function readBody(options: HttpClientOptions, headers: Record<string, string>, body: Dispatcher.ResponseData['body']): Promise<unknown> {
   if (options.responseType === 'bytes') return new Uint8Array(await body.arrayBuffer());
-  const text = await body.text();
+  return decodeText(options, headers, await body.text());
+}
+
+function decodeText(options: HttpClientOptions, headers: Record<string, string>, text: string): unknown {
   if (options.responseType === 'json' && JSON_TYPE.test(headers['content-type'] ?? '')) return text.trim() === '' ? null : decodeJson(text);
   return text;
 }
@@ -87,70 +89,18 @@ function transportError(method: string, url: string, cause: unknown): HttpError 
   return new HttpError(`${method} ${url} failed: ${detail}`, undefined, { cause });
 }
 
-/** Escapes what would end a quoted multipart header value, as browsers do. */
-function quoted(text: string): string {
-  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-/**
- * Small reads keep the garbage of a long upload low: V8 collects spent chunks
- * only after tens of MB of them, and larger ones also leave the allocator holding more.
- */
-const FILE_CHUNK_BYTES = 32 * 1024;
-
-interface MultipartBody {
-  contentType: string;
-  length: number;
-  chunks: (onChunk: (size: number) => void) => AsyncGenerator<Uint8Array>;
-}
-
-/** A multipart body whose file parts are read from disk piece by piece as it is sent. */
-async function multipartBody(parts: FormPart[]): Promise<MultipartBody> {
-  const boundary = `----------------------------quillow${randomBytes(12).toString('hex')}`;
-  const pieces: Array<Buffer | { path: string; size: number }> = [];
-  for (const part of parts) {
-    const disposition = `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"`;
-    if (part.kind === 'field') {
-      pieces.push(Buffer.from(`${disposition}\r\n\r\n${part.value}\r\n`, 'utf8'));
-      continue;
-    }
-    const size = (await stat(part.path)).size;
-    pieces.push(Buffer.from(`${disposition}; filename="${quoted(part.filename)}"\r\nContent-Type: application/octet-stream\r\n\r\n`, 'utf8'));
-    pieces.push({ path: part.path, size }, Buffer.from('\r\n'));
-  }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size), 0);
-  async function* chunks(onChunk: (size: number) => void): AsyncGenerator<Uint8Array> {
-    for (const piece of pieces) {
-      if (Buffer.isBuffer(piece)) {
-        onChunk(piece.length);
-        yield piece;
-        continue;
-      }
-      let read = 0;
-      for await (const chunk of createReadStream(piece.path, { highWaterMark: FILE_CHUNK_BYTES }) as AsyncIterable<Buffer>) {
-        read += chunk.length;
-        if (read > piece.size) throw new Error(`file ${piece.path} grew while it was sent`);
-        onChunk(chunk.length);
-        yield chunk;
-      }
-      if (read !== piece.size) throw new Error(`file ${piece.path} shrank while it was sent`);
-    }
-  }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, length, chunks };
-}
-
 /** undici, loaded with the first request: start-up makes none, and loading it is not free. */
 let undici: Promise<typeof import('undici')> | undefined;
 
 class UndiciHttpClient implements HttpClient {
   private readonly agent: Promise<Agent>;
+  private readonly secureContext: SecureContext | undefined;
 
   constructor(
     private readonly options: HttpClientOptions,
     trustedCas: string[],
   ) {
-    const secureContext = secureContextFor(options.ca ? [...trustedCas, options.ca] : trustedCas);
+    const secureContext = (this.secureContext = secureContextFor(options.ca ? [...trustedCas, options.ca] : trustedCas));
     this.agent = (undici ??= import('undici')).then(
       ({ Agent }) => new Agent({ connect: { timeout: options.connectTimeoutMs ?? 0, lookup: loopbackLookup, secureContext }, headersTimeout: 0, bodyTimeout: 0 }),
     );
@@ -198,28 +148,35 @@ class UndiciHttpClient implements HttpClient {
       await handle?.close();
     }
   }
+
   async postMultipart(url: string, parts: FormPart[], options: MultipartOptions = {}): Promise<HttpResponse> {
     const full = resolveUrl(this.options.baseUrl, url, options.query);
-    let body: MultipartBody;
+    let response: HttpResponse;
     try {
-      body = await multipartBody(parts);
+      // Over node:http(s), not undici: its per-write callback is what lets the file go through a few reused buffers.
+      const answer = await postForm(full, parts, {
+        headers: options.headers ?? {},
+        lookup: loopbackLookup,
+        secureContext: this.secureContext,
+        connectTimeoutMs: this.options.connectTimeoutMs,
+        onSendProgress: options.onSendProgress,
+      });
+      const headers = flatHeaders(answer.headers);
+      // TextDecoder, like the GET answers' text(): UTF-8 with a leading byte-order mark dropped.
+      const data = this.options.responseType === 'bytes' ? new Uint8Array(answer.body) : decodeText(this.options, headers, new TextDecoder().decode(answer.body));
+      response = { status: answer.status, headers, data };
     } catch (error) {
       throw transportError('POST', full, error);
     }
-    let sent = 0;
-    const onChunk = (size: number) => {
-      sent += size;
-      options.onSendProgress?.(sent, body.length);
-    };
-    const headers = { ...options.headers, 'content-type': body.contentType, 'content-length': String(body.length) };
-    return this.send('POST', full, headers, body.chunks(onChunk));
+    if (response.status < 200 || response.status > 299) throw new HttpError(`POST ${full} failed: HTTP status ${response.status}`, response);
+    return response;
   }
 
-  private async send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: AsyncIterable<Uint8Array>): Promise<HttpResponse> {
+  private async send(method: 'GET', url: string, headers: Record<string, string>): Promise<HttpResponse> {
     let response: HttpResponse;
     try {
       const [{ request }, dispatcher] = await Promise.all([undici!, this.agent]);
-      const answer = await request(url, { method, headers, body: body && Readable.from(body, { objectMode: false }), dispatcher });
+      const answer = await request(url, { method, headers, dispatcher });
       const flat = flatHeaders(answer.headers);
       response = { status: answer.statusCode, headers: flat, data: await readBody(this.options, flat, answer.body) };
     } catch (error) {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -104,6 +105,12 @@ describe('desktop HTTP client', () => {
       assert.ok(failure instanceof HttpError);
       assert.equal(failure.response, undefined);
       assert.match(failure.message, /UND_ERR_CONNECT_TIMEOUT/);
+      const form = await factory
+        .create({ connectTimeoutMs: 300, responseType: 'text' })
+        .postMultipart(`http://127.0.0.1:${port}/`, [{ kind: 'field', name: 'key', value: 'k' }])
+        .catch((e: unknown) => e);
+      assert.ok(form instanceof HttpError);
+      assert.match(form.message, /connect timed out after 300 ms/);
     } finally {
       for (const socket of dummies) socket.destroy();
       child.kill();
@@ -142,10 +149,83 @@ describe('desktop HTTP client', () => {
     assert.ok(progress.every(([sent, t], i) => t === total && (i === 0 || sent > progress[i - 1][0])));
   });
 
-  test('a missing file fails the post before anything is sent', async () => {
-    const failure = await factory.create({ responseType: 'text' }).postMultipart(`${base.url}/form`, [{ kind: 'file', name: 'file', path: join(dir, 'gone'), filename: 'gone' }]).catch((e: unknown) => e);
-    assert.ok(failure instanceof HttpError);
-    assert.match(failure.message, /ENOENT/);
+  for (const { name, path, error } of [
+    { name: 'a missing file', path: () => join(dir, 'gone'), error: /ENOENT/ },
+    { name: 'a folder', path: () => dir, error: /is not a regular file/ },
+  ]) {
+    test(`${name} fails the post before anything is sent`, async () => {
+      let requests = 0;
+      const { server, url } = await serve((_q, r) => (requests++, r.end()));
+      try {
+        const failure = await factory.create({ responseType: 'text' }).postMultipart(url, [{ kind: 'file', name: 'file', path: path(), filename: 'x' }]).catch((e: unknown) => e);
+        assert.ok(failure instanceof HttpError);
+        assert.match(failure.message, error);
+        assert.equal(requests, 0);
+      } finally {
+        await closeAll([server]);
+      }
+    });
+  }
+
+  test('a file many times the send buffers reaches a reader slower than the sender whole, with progress to the total', async () => {
+    const file = join(dir, 'large.bin');
+    const content = randomBytes(24 << 20);
+    writeFileSync(file, content);
+    const server = createServer(async (request, response) => {
+      const digest = createHash('sha256');
+      // Yielding after every chunk keeps the sender's writes waiting on the socket, so reused buffers would show.
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        digest.update(chunk);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      response.writeHead(200).end(`${request.headers['content-type']}\n${digest.digest('hex')}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const progress: number[] = [];
+      const answer = await factory
+        .create({ responseType: 'text' })
+        .postMultipart(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, [{ kind: 'field', name: 'key', value: 'k' }, { kind: 'file', name: 'file', path: file, filename: 'large.bin' }], {
+          onSendProgress: (sent) => progress.push(sent),
+        });
+      const [type, received] = String(answer.data).split('\n');
+      const boundary = /boundary=(.+)$/.exec(type!)![1];
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\nk\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="large.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+      const tail = `\r\n--${boundary}--\r\n`;
+      assert.equal(received, createHash('sha256').update(head).update(content).update(tail).digest('hex'));
+      assert.equal(progress.at(-1), head.length + content.length + tail.length);
+      assert.ok(progress.every((sent, i) => i === 0 || sent > progress[i - 1]!));
+    } finally {
+      await closeAll([server]);
+    }
+  });
+
+  test('an answer that comes while the form is still being sent ends the post', { timeout: 60_000 }, async () => {
+    const file = join(dir, 'refused.bin');
+    writeFileSync(file, randomBytes(32 << 20));
+    // Refuses on the first bytes, then neither reads nor hangs up: the rest of the form can never be sent.
+    const refusal = '<Error><Code>AccessDenied</Code></Error>';
+    const held: Socket[] = [];
+    const server = createNetServer((socket) => {
+      held.push(socket);
+      socket.once('data', () => {
+        socket.pause();
+        socket.write(`HTTP/1.1 403 Forbidden\r\ncontent-type: application/xml\r\ncontent-length: ${refusal.length}\r\n\r\n${refusal}`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const failure = await factory
+        .create({ responseType: 'text' })
+        .postMultipart(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, [{ kind: 'file', name: 'file', path: file, filename: 'refused.bin' }])
+        .catch((e: unknown) => e);
+      assert.ok(failure instanceof HttpError);
+      assert.equal(failure.response?.status, 403);
+      assert.equal(failure.response?.data, refusal);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   test('.localhost names reach loopback, and TLS checks the real host name against the given CA', async () => {
