@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { ShellProcess, type DeviceEvent } from '../test/e2e/shell_process.ts';
+import { launchShell, type DeviceEvent, type Shell } from '../hosts/desktop/driver.ts';
 
 const { values } = parseArgs({
   options: { shells: { type: 'string', default: '6' }, rounds: { type: 'string', default: '3' }, cycles: { type: 'string', default: '4' } },
@@ -18,85 +18,77 @@ const OUTCOME_MS = 15_000;
 
 interface Scenario {
   name: string;
-  open(shell: ShellProcess): void;
-  opened(event: DeviceEvent): boolean;
+  open(shell: Shell): Promise<void>;
+  /** The device event that shows the screen is open. */
+  opened: [name: string, match: (event: DeviceEvent) => boolean];
   label: string;
-  done(shell: ShellProcess, since: number): boolean;
+  /** The device event that shows the tap did its work. */
+  done: [name: string, match: (event: DeviceEvent) => boolean];
 }
 
 const PAY = { method: 'wxPay', nonceStr: 'n0nce', prePayId: 'wx2024prepay', timestamp: '1704067200', sign: 'S', callBackMethod: 'console.log' };
-const answered = (method: string) => (shell: ShellProcess, since: number) =>
-  shell.pageConsole().slice(since).some((text) => text.startsWith(`answer ${method} `) || text.includes(`"method":"${method}"`));
+const post = (shell: Shell, message: Record<string, unknown>) =>
+  shell.page.evaluate((text) => (window as unknown as { flutter_h5: { postMessage(text: string): void } }).flutter_h5.postMessage(text), JSON.stringify(message));
+const answered = (method: string): Scenario['done'] => ['pageConsole', (e) => String(e.text).startsWith(`answer ${method} `) || String(e.text).includes(`"method":"${method}"`)];
 
 const SCENARIOS: Scenario[] = [
   {
     name: 'crop',
-    open: (shell) => shell.post({ method: 'openAlbum', isCrop: 'true', callBackMethod: 'console.log' }),
-    opened: (e) => e.event === 'route' && e.action === 'pushed' && e.name === 'CropImageRoutePage',
+    open: (shell) => post(shell, { method: 'openAlbum', isCrop: 'true', callBackMethod: 'console.log' }),
+    opened: ['route', (e) => e.action === 'pushed' && e.name === 'CropImageRoutePage'],
     label: '保存',
-    done: (shell, since) => shell.pageConsole().slice(since).some((text) => text.includes('"path"')),
+    done: ['pageConsole', (e) => String(e.text).includes('"path"')],
   },
   {
     name: 'share',
-    open: (shell) => shell.post({ method: 'showShareDialog' }),
-    opened: (e) => e.event === 'sheet' && e.action === 'opened' && e.name === 'ShareBottomWidget',
+    open: (shell) => post(shell, { method: 'showShareDialog' }),
+    opened: ['sheet', (e) => e.action === 'opened' && e.name === 'ShareBottomWidget'],
     label: '分享给好友',
-    done: (shell) => shell.events().some((e) => e.event === 'share' && !counted.has(e)),
+    done: ['share', () => true],
   },
   {
     name: 'pay',
-    open: (shell) => shell.post(PAY),
-    opened: (e) => e.event === 'sheet' && e.action === 'opened' && e.name === 'wechat.pay',
+    open: (shell) => post(shell, PAY),
+    opened: ['sheet', (e) => e.action === 'opened' && e.name === 'wechat.pay'],
     label: '支付',
     done: answered('wxPay'),
   },
 ];
-const counted = new WeakSet<DeviceEvent>();
 
-async function waitFor(probe: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!probe()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return true;
-}
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function runShell(picture: string, lost: string[]): Promise<number> {
-  const shell = new ShellProcess({ args: ['--sim', `album=${picture}`, '--sim', 'crop.permission=granted', '--sim', 'wechat.register=true'] });
+  const shell = await launchShell({ sim: { album: picture, 'crop.permission': 'granted', 'wechat.register': 'true' } });
   let tries = 0;
   try {
-    if (!(await waitFor(() => shell.events().some((e) => e.event === 'pageFinished'), 60_000))) throw new Error('the first page never loaded');
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       for (const scenario of SCENARIOS) {
-        const events = shell.events().length;
-        const consoleAt = shell.pageConsole().length;
-        for (const e of shell.events()) if (e.event === 'share') counted.add(e);
-        scenario.open(shell);
+        const since = shell.events().length;
+        await scenario.open(shell);
         tries++;
-        if (!(await waitFor(() => shell.events().slice(events).some(scenario.opened), OUTCOME_MS))) {
+        try {
+          await shell.waitForEvent(...scenario.opened, { since, timeoutMs: OUTCOME_MS });
+        } catch {
           lost.push(`${scenario.name}: the screen never showed`);
           continue;
         }
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        shell.send(`tap ${scenario.label}`);
-        const ok = await waitFor(
-          () => shell.events().slice(events).some((e) => e.event === 'tap') && scenario.done(shell, consoleAt),
-          OUTCOME_MS,
-        );
-        if (!ok) {
-          lost.push(`${scenario.name}: the tap was lost\n${shell.stderr.join('').slice(-800)}`);
+        await pause(1000);
+        try {
+          await shell.tap(scenario.label, { timeoutMs: OUTCOME_MS });
+          await Promise.all([shell.waitForEvent('tap', undefined, { since, timeoutMs: OUTCOME_MS }), shell.waitForEvent(...scenario.done, { since, timeoutMs: OUTCOME_MS })]);
+        } catch (error) {
+          lost.push(`${scenario.name}: the tap was lost (${reason(error)})\n${shell.diagnostics().join('\n').slice(-800)}`);
           // Leave the screen so the next one starts clean.
-          shell.send('back');
-          await new Promise((resolve) => setTimeout(resolve, 500));
+          await shell.back();
+          await pause(500);
         }
         // Let the closing animation end before the next screen.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await pause(300);
       }
     }
   } finally {
-    await shell.quit();
-    rmSync(shell.device, { recursive: true, force: true });
+    await shell.close();
   }
   return tries;
 }
