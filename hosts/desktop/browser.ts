@@ -36,6 +36,7 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--autoplay-policy=document-user-activation-required',
 ];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {

@@ -3,6 +3,7 @@ import type { CDPSession } from 'playwright-core';
 import type { JavaScriptChannel, WebViewConfig, WebViewFactory } from '../../src/platform/web_view.ts';
 import type { Browser } from './browser.ts';
 import type { DeviceEvents } from './device_events.ts';
+import { MEDIA_RULE } from './media_rule.ts';
 import { DesktopWebViewController } from './web_view_controller.ts';
 
 type RemoteObject = { type: string; subtype?: string; value?: unknown; unserializableValue?: string; description?: string; preview?: ObjectPreview };
@@ -94,6 +95,7 @@ export class DesktopWebView implements WebViewFactory {
       await session.send('Runtime.addBinding', { name: binding });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(channel.name, binding) });
     }
+    if (config.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes') await session.send('Page.addScriptToEvaluateOnNewDocument', { source: MEDIA_RULE });
     if (config.javascriptMode === 'disabled') await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     config.onWebViewCreated(new DesktopWebViewController(session, (text) => this.pageConsole(text, 'error')));
     const url = toChromiumUrl(config.initialUrl);

@@ -68,9 +68,11 @@ async function open(initialUrl: string) {
   return { browser, page: browser.page, controller, log, consoleLines, close };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+async function until<T>(condition: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
   const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
+  for (;;) {
+    const value = await condition();
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -197,10 +199,18 @@ describe('navigation', () => {
   });
 });
 
-test('page media keeps the browser rule that playback needs a user gesture', async () => {
+test('no page media starts without a user action, muted or not, by attribute or play()', async () => {
   const view = await open(fileUrl('autoplay.html'));
   try {
-    assert.equal(await view.page.evaluate(() => (window as unknown as { autoplay: Promise<string> }).autoplay), 'NotAllowedError');
+    const line = await until(() => view.consoleLines.find((text) => text.startsWith('media [')), 'the results');
+    assert.deepEqual(JSON.parse(line.slice('media '.length)), [
+      'muted attribute: paused',
+      'sound attribute: paused',
+      'muted play(): NotAllowedError',
+      'sound play(): NotAllowedError',
+    ]);
+    await view.page.mouse.click(5, 5);
+    assert.equal(await until(() => view.consoleLines.find((text) => text.startsWith('media muted after')), 'the tap result'), 'media muted after a tap play(): played');
   } finally {
     await view.close();
   }
