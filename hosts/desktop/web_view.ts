@@ -44,17 +44,26 @@ function channelScript(channel: string, binding: string): string {
 /** The fragment the native layer puts on the pictures it loads into the tab. */
 const NATIVE_LOAD_MARK = '#quillow-native';
 
+/** How far the first load has come; see `startHistory`. */
+type FirstLoad = 'priming' | 'loading' | 'loaded';
+
 /** The one full-screen web view: the phone's tab, driven over its own DevTools session. */
 export class DesktopWebView implements WebViewFactory {
   private session: CDPSession | undefined;
   private started: Promise<void> | undefined;
   private mainFrameId = '';
-  private currentUrl = '';
-  private loadedOnce = false;
+  /** The top document's URL, fragment included, as it last committed or changed within the document. */
+  private lastUrl = '';
+  private firstLoad: FirstLoad = 'priming';
   private reports: Promise<void> = Promise.resolve();
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readonly requests = new Map<string, string>();
-  private readonly failedDocuments = new Set<string>();
+  private primingCommitted = false;
+  private markPrimingStopped!: () => void;
+  private readonly primingStopped = new Promise<void>((resolve) => (this.markPrimingStopped = resolve));
+  private markHistoryStarted!: () => void;
+  /** Resolves once the history holds only the initial URL's entry and the real first load has committed. */
+  private readonly historyStarted = new Promise<void>((resolve) => (this.markHistoryStarted = resolve));
   private markLoaded!: () => void;
   private readonly loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
 
@@ -67,6 +76,7 @@ export class DesktopWebView implements WebViewFactory {
     if (this.started) throw new Error('the web view exists already');
     this.started = this.start(config).catch((error) => {
       process.stderr.write(`web view failed to start: ${String(error)}\n`);
+      this.markHistoryStarted();
       this.markLoaded();
     });
   }
@@ -96,17 +106,31 @@ export class DesktopWebView implements WebViewFactory {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(channel.name, binding) });
     }
     if (config.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes') await session.send('Page.addScriptToEvaluateOnNewDocument', { source: MEDIA_RULE });
-    if (config.javascriptMode === 'disabled') await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    config.onWebViewCreated(new DesktopWebViewController(session, (text) => this.pageConsole(text, 'error')));
-    const url = toChromiumUrl(config.initialUrl);
+    config.onWebViewCreated(new DesktopWebViewController(session, this.historyStarted, (text) => this.pageConsole(text, 'error')));
+    await this.startHistory(session, toChromiumUrl(config.initialUrl), config.javascriptMode);
+  }
+
+  /**
+   * History starts at the initial URL: the tab's about:blank entry is never reachable, and the
+   * entries a page makes while it loads stay. DevTools can only cut the history down to its current
+   * entry, and a page script may add entries from its first moment, so the initial URL is loaded
+   * once with scripts off, the history cut down to that entry, and the page then loaded for real by
+   * a reload.
+   */
+  private async startHistory(session: CDPSession, url: string, javascriptMode: WebViewConfig['javascriptMode']): Promise<void> {
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     const result = await session.send('Page.navigate', { url });
-    if (result.errorText && !this.failedDocuments.has(result.loaderId ?? '')) {
-      this.report(() => config.onWebResourceError({ description: result.errorText!, failingUrl: url }));
-    }
+    // A download or an empty answer (204) commits nothing, so there is no load to wait for.
+    if (!result.isDownload && result.errorText !== 'net::ERR_ABORTED') await this.primingStopped;
+    await session.send('Page.resetNavigationHistory');
+    await session.send('Emulation.setScriptExecutionDisabled', { value: javascriptMode === 'disabled' });
+    this.firstLoad = 'loading';
+    await session.send('Page.reload', {});
   }
 
   private listen(session: CDPSession, config: WebViewConfig, channels: Map<string, JavaScriptChannel>): void {
     const isMain = (frameId: string | undefined) => frameId === this.mainFrameId;
+    const priming = () => this.firstLoad === 'priming';
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const channel = channels.get(name);
       if (channel) this.deliver(channel, payload, executionContextId);
@@ -114,6 +138,11 @@ export class DesktopWebView implements WebViewFactory {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+      // The priming load has its entry; nothing else of it is needed. Stopped from inside the
+      // document: right after a commit the browser side may still answer that no page is attached.
+      if (priming() && this.primingCommitted && isMain(aux.frameId) && aux.isDefault) {
+        session.send('Runtime.evaluate', { expression: 'stop()', contextId: context.id }).catch(() => {});
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
@@ -126,23 +155,31 @@ export class DesktopWebView implements WebViewFactory {
       this.pageConsole(`Uncaught ${exception ? describe(exception) : details.text}`, 'error');
     });
     session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
-      if (isMain(frameId) && !/sameDocument/i.test(navigationType)) this.report(() => config.onPageStarted(url));
+      if (isMain(frameId) && !priming() && !/sameDocument/i.test(navigationType)) this.report(() => config.onPageStarted(url));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       const f = frame as Frame;
-      if (!f.parentId && isMain(f.id)) this.currentUrl = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
+      if (f.parentId || !isMain(f.id)) return;
+      this.lastUrl = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
+      if (this.firstLoad === 'loading') this.markHistoryStarted();
+      if (priming()) this.primingCommitted = true;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      if (priming() && this.primingCommitted) this.markPrimingStopped();
+      // A reload that commits nothing (a download) still ends the first load's wait.
+      if (this.firstLoad === 'loading') this.markHistoryStarted();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (!isMain(frameId)) return;
-      this.currentUrl = url;
-      this.report(() => this.finished(config, url));
+      this.lastUrl = url;
+      if (!priming()) this.report(() => this.finished(config, url));
     });
     session.on('Page.loadEventFired', () => {
-      const url = this.currentUrl;
-      const first = !this.loadedOnce;
-      this.loadedOnce = true;
-      // The tab's about:blank entry goes, so history starts at the initial URL.
-      if (first) this.report(async () => void (await session.send('Page.resetNavigationHistory')));
+      if (priming()) return;
+      const url = this.lastUrl;
+      const first = this.firstLoad === 'loading';
+      this.firstLoad = 'loaded';
       this.report(() => this.finished(config, url));
       if (first) this.report(() => this.markLoaded());
     });
@@ -152,12 +189,11 @@ export class DesktopWebView implements WebViewFactory {
       if (this.requests.size > 5000) this.requests.delete(this.requests.keys().next().value!);
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
-    session.on('Network.loadingFailed', ({ requestId, errorText, canceled, type }) => {
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
       const failingUrl = this.requests.get(requestId);
       this.requests.delete(requestId);
       // The native layer marks its own pictures: their failures are not the page's.
-      if (canceled || failingUrl?.endsWith(NATIVE_LOAD_MARK)) return;
-      if (type === 'Document') this.failedDocuments.add(requestId);
+      if (canceled || priming() || failingUrl?.endsWith(NATIVE_LOAD_MARK)) return;
       this.report(() => config.onWebResourceError({ description: errorText, failingUrl }));
     });
   }

@@ -7,6 +7,7 @@ export class DesktopWebViewController implements WebViewController {
 
   constructor(
     private readonly session: CDPSession,
+    private readonly historyStarted: Promise<void>,
     private readonly onCompileError: (text: string) => void,
   ) {}
 
@@ -17,10 +18,12 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
+    await this.historyStarted;
     return (await this.session.send('Page.getNavigationHistory')).currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
+    await this.historyStarted;
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     if (currentIndex > 0) await this.session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
   }
@@ -28,7 +31,7 @@ export class DesktopWebViewController implements WebViewController {
   private flush(): void {
     const scripts = this.queue;
     this.queue = [];
-    this.send(scripts);
+    void this.historyStarted.then(() => this.send(scripts));
   }
 
   private send(scripts: string[]): void {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -39,7 +41,7 @@ function silentWav(): Buffer {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A fresh browser with the web view created on `initialUrl`, its reports recorded. */
-async function open(initialUrl: string) {
+async function open(initialUrl: string, { awaitLoad = true } = {}) {
   const browser = await Browser.launch({ headless: true, screen: SCREEN });
   const events = new DeviceEvents();
   const consoleLines: string[] = [];
@@ -59,13 +61,14 @@ async function open(initialUrl: string) {
     gestureNavigationEnabled: false,
     initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
   });
-  await webView.whenLoaded();
+  if (awaitLoad) await webView.whenLoaded();
+  else await until(() => controller, 'the controller');
   assert.ok(controller, 'onWebViewCreated was called');
   const close = async () => {
     await webView.close();
     await browser.close();
   };
-  return { browser, page: browser.page, controller, log, consoleLines, close };
+  return { browser, webView, page: browser.page, controller, log, consoleLines, close };
 }
 
 async function until<T>(condition: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
@@ -162,6 +165,48 @@ describe('navigation', () => {
       assert.deepEqual(view.log.errors, []);
     } finally {
       await view.close();
+    }
+  });
+
+  test('keeps the entries a page makes before its load event', async () => {
+    const view = await open(fileUrl('pushes.html') + '#/login_page');
+    try {
+      assert.equal(await view.controller.canGoBack(), true);
+      await view.controller.goBack();
+      await until(() => view.log.finished.at(-1) === fileUrl('pushes.html') + '#/login_page', 'going back to the first route');
+      assert.equal(await view.controller.canGoBack(), false);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('a back press while the first page is still loading does not leave it', async () => {
+    const held: ServerResponse[] = [];
+    let holding = true;
+    const server = createServer((request, response) => {
+      // The picture is asked for by a script, so only a load that runs the page's scripts holds it.
+      if (request.url !== '/slow.png') response.end('<!doctype html><title>slow</title><script>document.write(\'<img src="/slow.png">\')</script>');
+      else if (holding) held.push(response);
+      else response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const initial = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#/login_page`;
+    const view = await open(initial, { awaitLoad: false });
+    try {
+      await until(() => held.length > 0, 'the page to be loading its picture');
+      assert.equal(await view.controller.canGoBack(), false);
+      await view.controller.goBack();
+      holding = false;
+      for (const response of held) response.end();
+      await view.webView.whenLoaded();
+      const session = await view.browser.newCDPSession();
+      const history = await session.send('Page.getNavigationHistory');
+      assert.deepEqual(history.entries.map((entry) => entry.url), [initial]);
+      assert.deepEqual(view.log.finished, [initial]);
+    } finally {
+      await view.close();
+      server.closeAllConnections();
+      server.close();
     }
   });
 
