@@ -1,4 +1,5 @@
 import { copyFile } from 'node:fs/promises';
+import { makePrivate } from './private_files.ts';
 import { pathToFileURL } from 'node:url';
 import type { Assets } from '../../src/platform/assets.ts';
 
@@ -6,7 +7,11 @@ import type { Assets } from '../../src/platform/assets.ts';
 export function folderAssets(root: string, replacements: Record<string, string> = {}): Assets {
   const pathOf = (key: string) => replacements[key] ?? `${root}/${key}`;
   return {
-    copyTo: (key, file) => copyFile(pathOf(key), file),
+    // A copy keeps its source's mode; the device folder's files are the owner's alone.
+    copyTo: async (key, file) => {
+      await copyFile(pathOf(key), file);
+      await makePrivate(file);
+    },
     url: (key) => pathToFileURL(pathOf(key)).href,
   };
 }

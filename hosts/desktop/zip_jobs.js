@@ -10,6 +10,10 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { crc32, createInflateRaw } from 'node:zlib';
 import { inflateSync } from 'fflate';
 
+// The unpacked bundle lives in the device folder, which is the owner's alone.
+const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+
 const LOCAL = 0x04034b50;
 /** Small entries share one read of the archive and are inflated in one go; the rest are streamed. */
 const WINDOW_BYTES = 1024 * 1024;
@@ -34,7 +38,7 @@ function writeAll(fd, bytes) {
 }
 
 function writeFile(path, bytes) {
-  const fd = openSync(path, 'w');
+  const fd = openSync(path, 'w', PRIVATE_FILE);
   try {
     writeAll(fd, bytes);
   } finally {
@@ -110,7 +114,7 @@ export async function runJobs({ fd, byteLength, jobs }, sliceMs = Infinity) {
   const folders = new Set();
   const folder = (path) => {
     if (folders.has(path)) return;
-    mkdirSync(path, { recursive: true });
+    mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER });
     folders.add(path);
   };
   for (const job of jobs) {
@@ -131,7 +135,7 @@ export async function runJobs({ fd, byteLength, jobs }, sliceMs = Infinity) {
     if (dataEnd > byteLength) fail(`truncated data for ${job.name}`);
     if (job.path !== undefined) folder(dirname(job.path));
     if (streamed) {
-      const file = job.path === undefined ? undefined : openSync(job.path, 'w');
+      const file = job.path === undefined ? undefined : openSync(job.path, 'w', PRIVATE_FILE);
       try {
         await stream(fd, job, dataStart, file);
       } finally {
