@@ -4,6 +4,7 @@ import type { JavaScriptChannel, WebViewConfig, WebViewFactory } from '../../src
 import type { Browser } from './browser.ts';
 import type { DeviceEvents } from './device_events.ts';
 import { MEDIA_RULE } from './media_rule.ts';
+import { isServedFile } from './served_documents.ts';
 import { DesktopWebViewController } from './web_view_controller.ts';
 
 type RemoteObject = { type: string; subtype?: string; value?: unknown; unserializableValue?: string; description?: string; preview?: ObjectPreview };
@@ -36,7 +37,7 @@ function channelScript(channel: string, binding: string): string {
   delete globalThis[${JSON.stringify(binding)}];
   const stringify = JSON.stringify, toText = String;
   window[${JSON.stringify(channel)}] = { postMessage(text) {
-    send('[' + stringify(toText(text)) + ',' + stringify(location.href) + ',' + (window === window.top) + ']');
+    send('[' + stringify(toText(text)) + ',' + stringify(location.href) + ']');
   } };
 })();`;
 }
@@ -106,7 +107,8 @@ export class DesktopWebView implements WebViewFactory {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(channel.name, binding) });
     }
     if (config.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes') await session.send('Page.addScriptToEvaluateOnNewDocument', { source: MEDIA_RULE });
-    config.onWebViewCreated(new DesktopWebViewController(session, this.historyStarted, (text) => this.pageConsole(text, 'error')));
+    const served = (url: string) => isServedFile(config.servedFolder, url);
+    config.onWebViewCreated(new DesktopWebViewController(session, this.historyStarted, served, config.onEvaluationRefused, (text) => this.pageConsole(text, 'error')));
     await this.startHistory(session, toChromiumUrl(config.initialUrl), config.javascriptMode);
   }
 
@@ -133,7 +135,7 @@ export class DesktopWebView implements WebViewFactory {
     const priming = () => this.firstLoad === 'priming';
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const channel = channels.get(name);
-      if (channel) this.deliver(channel, payload, executionContextId);
+      if (channel) this.deliver(channel, config, payload, executionContextId);
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -198,7 +200,7 @@ export class DesktopWebView implements WebViewFactory {
     });
   }
 
-  private deliver(channel: JavaScriptChannel, payload: string, contextId: number): void {
+  private deliver(channel: JavaScriptChannel, config: WebViewConfig, payload: string, contextId: number): void {
     let decoded: unknown;
     try {
       decoded = JSON.parse(payload);
@@ -206,11 +208,12 @@ export class DesktopWebView implements WebViewFactory {
       return;
     }
     if (!Array.isArray(decoded) || typeof decoded[0] !== 'string' || typeof decoded[1] !== 'string') return;
-    // The context's frame is the browser's word; the payload's flag only fills in when the context is unknown.
+    // The realm the call ran in is the browser's word, not the page's.
     const context = this.contexts.get(contextId);
-    const isMainFrame = context ? context.frameId === this.mainFrameId : decoded[2] === true;
+    const fromTop = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
+    const sourceUrl = decoded[1];
     try {
-      channel.onMessageReceived({ text: decoded[0], sourceUrl: decoded[1], isMainFrame });
+      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && isServedFile(config.servedFolder, sourceUrl) });
     } catch (error) {
       process.stderr.write(`channel ${channel.name} handler failed: ${String(error)}\n`);
     }

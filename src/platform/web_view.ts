@@ -3,8 +3,8 @@ export interface JavaScriptMessage {
   text: string;
   /** URL of the document that posted it. */
   sourceUrl: string;
-  /** False when a frame posted it. */
-  isMainFrame: boolean;
+  /** True only when it was posted in the top-level document's own script realm and that document is served (`WebViewConfig.servedFolder`). */
+  fromServedDocument: boolean;
 }
 
 export interface JavaScriptChannel {
@@ -19,7 +19,10 @@ export interface WebResourceError {
 }
 
 export interface WebViewController {
-  /** Evaluates the script in the page; the result is of no interest to the shell. */
+  /**
+   * Evaluates the script in the page, only while the top-level document is served; the result is
+   * of no interest to the shell. A script not run is reported to `WebViewConfig.onEvaluationRefused`.
+   */
   evaluateJavascript(script: string): Promise<unknown>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
@@ -40,6 +43,13 @@ export interface WebViewConfig {
   debuggingEnabled: boolean;
   gestureNavigationEnabled: boolean;
   initialMediaPlaybackPolicy: AutoMediaPlaybackPolicy;
+  /**
+   * The folder whose files the channels and evaluations serve as top-level documents: a document
+   * counts when its file lies under this folder, also once symbolic links are resolved.
+   */
+  servedFolder: string;
+  /** A script was not evaluated because the top-level document at `url` is not served. */
+  onEvaluationRefused(url: string): void;
 }
 
 /** The one full-screen web view of the web host page. */

@@ -24,7 +24,9 @@ describe('bridge in Chromium', () => {
       } else if (request.url === '/redirect.zip') {
         response.writeHead(302, { location: '/bundle.zip' }).end();
       } else if (request.url === '/remote.html') {
-        response.end('<script>window.flutter_h5.postMessage(JSON.stringify({method:"getPhoneNumber",callBackMethod:"x"}))</script>');
+        response.end(
+          '<script>window.rec = window.appLifecycleCallBack = (json) => console.log("remote got " + json); window.flutter_h5.postMessage(JSON.stringify({method:"getPhoneNumber",callBackMethod:"rec"}))</script>',
+        );
       } else {
         response.writeHead(404).end('missing');
       }
@@ -125,12 +127,21 @@ describe('bridge in Chromium', () => {
     await shell.until(() => shell.stdout.slice(stdoutBefore).find((line) => line.startsWith('TypeError')), 'the type error line');
   });
 
-  it('drops messages from documents outside the installed bundle', async () => {
+  it('serves neither messages nor answers to documents outside the installed bundle', async () => {
     const before = shell.stdout.length;
-    shell.eval(`const f = document.createElement('iframe'); f.srcdoc = '<script>parent.flutter_h5 && window.flutter_h5.postMessage(JSON.stringify({method:"getPhoneNumber",callBackMethod:"rec"}))<\\/script>'; document.body.append(f)`);
-    await shell.until(() => shell.stdout.slice(before).find((line) => line.startsWith('flutter_h5 消息已丢弃')), 'the frame drop line');
+    const lines = (prefix: string) => shell.stdout.slice(before).filter((line) => line.startsWith(prefix));
+    shell.eval(`const f = document.createElement('iframe'); f.srcdoc = '<script>window.flutter_h5.postMessage(JSON.stringify({method:"getPhoneNumber",callBackMethod:"rec"}))<\\/script>'; document.body.append(f)`);
+    await shell.until(() => lines('flutter_h5 消息已丢弃').length === 1, 'the frame drop line');
+    // The bundle asks for a sign-in, then a remote page takes its place before the user agrees.
+    shell.post({ method: 'wxLogin', callBackMethod: 'rec' });
+    await shell.untilEvent((event) => event.event === 'sheet' && event.action === 'opened' && event.name === 'wechat.auth', 'the sign-in sheet');
     shell.eval(`location.href = ${JSON.stringify(`${base}/remote.html`)}`);
-    await shell.until(() => shell.stdout.slice(before).filter((line) => line.startsWith('flutter_h5 消息已丢弃')).length >= 2, 'the remote drop line');
-    assert.equal(shell.stdout.slice(before).some((line) => line.startsWith('调用 ActionBack')), false);
+    await shell.until(() => lines('flutter_h5 消息已丢弃').length === 2, 'the remote drop line');
+    shell.send('tap 同意');
+    shell.send('lifecycle paused');
+    await shell.until(() => lines('调用 ActionBack 已丢弃').length === 2, 'both refusals');
+    assert.deepEqual(lines('调用 ActionBack 已丢弃'), Array(2).fill(`调用 ActionBack 已丢弃，当前页面不是本地页面： ${base}/remote.html`));
+    assert.deepEqual(lines('调用 ActionBack ,').map((line) => JSON.parse(line.slice(line.indexOf('{'))).callBackMethod).sort(), ['appLifecycleCallBack', 'rec']);
+    assert.equal(shell.pageConsole().some((text) => text.startsWith('remote got')), false);
   });
 });

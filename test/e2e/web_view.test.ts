@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,11 +13,16 @@ import type { JavaScriptMessage, WebResourceError, WebViewController } from '../
 
 const SCREEN = { width: 390, height: 844, devicePixelRatio: 3 };
 let dir = '';
+let outside = '';
 
 before(() => {
   dir = mkdtempSync(join(tmpdir(), 'ql-web-view-'));
   cpSync(new URL('../fixtures/web/', import.meta.url), dir, { recursive: true });
   writeFileSync(join(dir, 'silence.wav'), silentWav());
+  // A link inside the served folder to a page outside it.
+  outside = mkdtempSync(join(tmpdir(), 'ql-web-view-outside-'));
+  writeFileSync(join(outside, 'outside.html'), `<script>window.record = (value) => console.log('outside got ' + value); flutter_h5.postMessage('from-outside');</script>`);
+  symlinkSync(join(outside, 'outside.html'), join(dir, 'linked.html'));
 });
 
 /** One second of 8 kHz mono silence. */
@@ -38,16 +43,19 @@ function silentWav(): Buffer {
   header.writeUInt32LE(samples.length, 40);
   return Buffer.concat([header, samples]);
 }
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
 
-/** A fresh browser with the web view created on `initialUrl`, its reports recorded. */
+/** A fresh browser with the web view created on `initialUrl` and serving the fixture folder, its reports recorded. */
 async function open(initialUrl: string, { awaitLoad = true } = {}) {
   const browser = await Browser.launch({ headless: true, screen: SCREEN });
   const events = new DeviceEvents();
   const consoleLines: string[] = [];
   events.subscribe((e: DeviceEvent) => e.event === 'pageConsole' && consoleLines.push(String(e.text)));
   const webView = new DesktopWebView(browser, events);
-  const log = { started: [] as string[], finished: [] as string[], errors: [] as WebResourceError[], messages: [] as JavaScriptMessage[] };
+  const log = { started: [] as string[], finished: [] as string[], errors: [] as WebResourceError[], messages: [] as JavaScriptMessage[], refused: [] as string[] };
   let controller: WebViewController | undefined;
   webView.create({
     initialUrl,
@@ -60,6 +68,8 @@ async function open(initialUrl: string, { awaitLoad = true } = {}) {
     debuggingEnabled: true,
     gestureNavigationEnabled: false,
     initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+    servedFolder: dir,
+    onEvaluationRefused: (url) => log.refused.push(url),
   });
   if (awaitLoad) await webView.whenLoaded();
   else await until(() => controller, 'the controller');
@@ -84,14 +94,17 @@ async function until<T>(condition: () => T | Promise<T>, what: string): Promise<
 const fileUrl = (name: string) => pathToFileURL(join(dir, name)).href;
 
 describe('javascript channel', () => {
-  test('exists before page scripts run and tells main frame from frames', async () => {
+  test('exists before page scripts run and vouches only for the served top document', async () => {
     const view = await open(fileUrl('bridge.html') + '#/login_page');
     try {
       await until(() => view.log.messages.length >= 2, 'both messages');
       assert.deepEqual(view.log.messages, [
-        { text: 'parse-time', sourceUrl: fileUrl('bridge.html') + '#/login_page', isMainFrame: true },
-        { text: 'from-frame', sourceUrl: fileUrl('frame.html'), isMainFrame: false },
+        { text: 'parse-time', sourceUrl: fileUrl('bridge.html') + '#/login_page', fromServedDocument: true },
+        { text: 'from-frame', sourceUrl: fileUrl('frame.html'), fromServedDocument: false },
       ]);
+      await view.page.evaluate((url) => (location.href = url), fileUrl('linked.html'));
+      await until(() => view.log.messages.length >= 3, 'the linked page message');
+      assert.deepEqual(view.log.messages[2], { text: 'from-outside', sourceUrl: fileUrl('linked.html'), fromServedDocument: false });
       // The raw binding is not left on the page's global, so a page cannot post with a forged source.
       assert.equal(await view.page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__qlChannel_flutter_h5), 'undefined');
     } finally {
@@ -137,6 +150,32 @@ describe('evaluateJavascript', () => {
       );
       await until(() => view.consoleLines.some((line) => /^Uncaught Error: boom/.test(line)), 'the thrown error in the console');
       await until(() => view.consoleLines.some((line) => /^Uncaught SyntaxError/.test(line)), 'the syntax error in the console');
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('evaluateJavascript in the document in front', () => {
+  test('runs only while a served document is in front, and follows it to another served one', async () => {
+    const view = await open(fileUrl('bridge.html'));
+    const received = () => view.page.evaluate(() => (window as unknown as { received: number[] }).received);
+    try {
+      void view.controller.evaluateJavascript('record(1)');
+      await until(async () => (await received()).length > 0, 'the first script');
+      await view.page.evaluate((url) => (location.href = url), fileUrl('linked.html'));
+      await until(() => view.log.finished.includes(fileUrl('linked.html')), 'the linked page');
+      void view.controller.evaluateJavascript('record(2)');
+      await until(() => view.log.refused.length > 0, 'the refusal');
+      assert.deepEqual(view.log.refused, [fileUrl('linked.html')]);
+      assert.equal(view.consoleLines.some((line) => line.startsWith('outside got')), false);
+
+      await view.page.evaluate((url) => (location.href = url), fileUrl('bridge.html') + '#/again');
+      await until(() => view.log.finished.includes(fileUrl('bridge.html') + '#/again'), 'the bundle page again');
+      void view.controller.evaluateJavascript('record(3)');
+      await until(async () => (await received()).length > 0, 'the third script');
+      assert.deepEqual(await received(), [3]);
+      assert.equal(view.log.refused.length, 1);
     } finally {
       await view.close();
     }

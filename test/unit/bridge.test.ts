@@ -84,7 +84,7 @@ describe('credential masking on the console', () => {
   it('masks both lines while the page receives the clear values', async () => {
     const controller = new FakeController();
     const channel = flutterH5((message) => localH5(message.text, controller));
-    const post = (map: object) => channel.onMessageReceived({ text: JSON.stringify(map), sourceUrl: 'file:///docs/quillow_html/index.html', isMainFrame: true });
+    const post = (map: object) => channel.onMessageReceived({ text: JSON.stringify(map), sourceUrl: 'file:///docs/quillow_html/index.html', fromServedDocument: true });
     post({ method: 'refreshToken', token: 'tok-secret-1' });
     post({ method: 'saveLocalString', key: 'quillow_x-token', value: 'tok-secret-2', callBackMethod: 'cb' });
     await settle();
@@ -112,7 +112,7 @@ describe('credential masking on the console', () => {
     const channel = flutterH5(() => undefined);
     for (const [text, logged] of cases) {
       env.lines.length = 0;
-      channel.onMessageReceived({ text, sourceUrl: 'file:///x', isMainFrame: true });
+      channel.onMessageReceived({ text, sourceUrl: 'file:///x', fromServedDocument: true });
       assert.deepEqual(env.lines, [`flutter_h5 方法被调用了： ${logged} `], text);
     }
   });
@@ -120,7 +120,7 @@ describe('credential masking on the console', () => {
   it('writes other messages unchanged, with one trailing space', () => {
     const channel = flutterH5(() => undefined);
     const text = '{"method":"getPhoneNumber" , "callBackMethod":"cb"}';
-    channel.onMessageReceived({ text, sourceUrl: 'file:///x', isMainFrame: true });
+    channel.onMessageReceived({ text, sourceUrl: 'file:///x', fromServedDocument: true });
     assert.deepEqual(env.lines, [`flutter_h5 方法被调用了： ${text} `]);
   });
 });

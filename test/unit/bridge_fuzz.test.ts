@@ -38,7 +38,7 @@ describe('hostile bridge messages', () => {
     const channel = flutterH5((message) => localH5(message.text, controller));
     const random = generator(20261219);
     for (let i = 0; i < 10_000; i++) {
-      channel.onMessageReceived({ text: hostileMessage(random), sourceUrl: 'file:///docs/quillow_html/index.html', isMainFrame: true });
+      channel.onMessageReceived({ text: hostileMessage(random), sourceUrl: 'file:///docs/quillow_html/index.html', fromServedDocument: true });
       if (i % 500 === 0) await settle();
     }
     for (let i = 0; i < 20; i++) await settle();
@@ -54,7 +54,7 @@ describe('hostile bridge messages', () => {
       assert.equal(matches.length, 1, script.slice(0, 80));
     }
     controller.scripts.length = 0;
-    channel.onMessageReceived({ text: '{"method":"getPhoneNumber","callBackMethod":"done"}', sourceUrl: 'file:///docs/quillow_html/index.html', isMainFrame: true });
+    channel.onMessageReceived({ text: '{"method":"getPhoneNumber","callBackMethod":"done"}', sourceUrl: 'file:///docs/quillow_html/index.html', fromServedDocument: true });
     await settle();
     assert.deepEqual(controller.scripts, [`done('{"method":"getPhoneNumber","callBackMethod":"done","data":{"PhoneNumber":"1221321"}}')`]);
   });

@@ -19,25 +19,23 @@ describe('web host page', () => {
     return { state, config, controller };
   }
 
-  it('serves only the top-level document of the installed bundle', async () => {
+  it('serves the bundle folder only: messages the web view does not vouch for are dropped, refused answers logged', async () => {
     const { config, controller } = open();
-    const message = JSON.stringify({ method: 'getPhoneNumber', callBackMethod: 'cb' });
-    const cases: Array<[string, boolean, boolean]> = [
-      ['file:///d/my%20docs/quillow_html/index.html#/', true, true],
-      ['file:////d/my%20docs/quillow_html/sub/page.html?x=1#/a', true, true],
-      ['file:///d/my%20docs/quillow_html/index.html#/', false, false],
-      ['file:///d/my%20docs/quillow_html/../other/index.html', true, false],
-      ['file:///d/my%20docs/quillow_html_evil/index.html', true, false],
-      ['https://example.com/d/my%20docs/quillow_html/index.html', true, false],
-      ['about:srcdoc', true, false],
+    assert.equal(config.servedFolder, '/d/my docs/quillow_html');
+    const text = JSON.stringify({ method: 'getPhoneNumber', callBackMethod: 'cb' });
+    const cases: Array<[string, boolean]> = [
+      ['file:///d/my%20docs/quillow_html/index.html#/', true],
+      ['https://example.com/d/my%20docs/quillow_html/index.html', false],
     ];
-    for (const [sourceUrl, isMainFrame, served] of cases) {
+    for (const [sourceUrl, fromServedDocument] of cases) {
       controller.scripts.length = 0;
-      config.javascriptChannels[0]!.onMessageReceived({ text: message, sourceUrl, isMainFrame });
+      config.javascriptChannels[0]!.onMessageReceived({ text, sourceUrl, fromServedDocument });
       await settle();
-      assert.equal(controller.scripts.length, served ? 1 : 0, `${sourceUrl} ${isMainFrame}`);
-      if (!served) assert.match(env.lines.at(-1)!, /^flutter_h5 消息已丢弃，来源不是本地页面： /);
+      assert.equal(controller.scripts.length, fromServedDocument ? 1 : 0, sourceUrl);
+      if (!fromServedDocument) assert.equal(env.lines.at(-1), `flutter_h5 消息已丢弃，来源不是本地页面： ${sourceUrl}`);
     }
+    config.onEvaluationRefused('https://example.com/');
+    assert.equal(env.lines.at(-1), '调用 ActionBack 已丢弃，当前页面不是本地页面： https://example.com/');
   });
 
   it('records the last finished URL, fragment included, and only logs load errors', () => {

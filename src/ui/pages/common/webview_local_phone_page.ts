@@ -17,17 +17,6 @@ export function getAssetsPath(startUrl: string): string {
   return startUrl;
 }
 
-/** The absolute file path a file URL (or a plain path) names. */
-function filePathOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url, 'file:///');
-    if (parsed.protocol !== 'file:') return undefined;
-    return decodeURIComponent(parsed.pathname).replace(/^\/+/, '/');
-  } catch {
-    return undefined;
-  }
-}
-
 /** The app's one screen: the full-screen web view of the local bundle. */
 export class WebViewLocalPhonePage {
   constructor(readonly startUrl: string) {}
@@ -79,6 +68,9 @@ export class WebViewLocalPhonePageState implements WebHostState {
       debuggingEnabled: false,
       gestureNavigationEnabled: false,
       initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+      // The bridge serves only the installed bundle: its answers go nowhere else either.
+      servedFolder: this.bundleFolder,
+      onEvaluationRefused: (url) => consoleLog(`调用 ActionBack 已丢弃，当前页面不是本地页面： ${url}`),
     });
   }
 
@@ -87,18 +79,11 @@ export class WebViewLocalPhonePageState implements WebHostState {
   }
 
   private onChannelMessage(message: JavaScriptMessage): void {
-    if (!this.isBundleDocument(message)) {
+    if (!message.fromServedDocument) {
       consoleLog(`flutter_h5 消息已丢弃，来源不是本地页面： ${message.sourceUrl}`);
       return;
     }
     localH5(message.text, this.controller);
-  }
-
-  /** The bridge serves only the top-level document of the installed bundle. */
-  private isBundleDocument(message: JavaScriptMessage): boolean {
-    if (!message.isMainFrame) return false;
-    const path = filePathOf(message.sourceUrl);
-    return path !== undefined && path.startsWith(`${this.bundleFolder}/`);
   }
 
   _onStart(url: string): void {
