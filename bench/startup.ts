@@ -1,17 +1,40 @@
 // Process start to first page finished, against launching the same Chromium and loading the same page bare.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The shell runs as shipped: the compiled package, default setup (dev services on), on a device that has run before.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { pathToFileURL } from 'node:url';
-import { findChromium } from '../hosts/desktop/browser.ts';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CHROMIUM_ARGS, findChromium } from '../hosts/desktop/browser.ts';
 
-const PAIRS = 5;
+const PAIRS = 7;
+const BUDGET = 1.2;
+const project = fileURLToPath(new URL('..', import.meta.url));
+const cli = join(project, 'dist/hosts/desktop/cli.js');
 const root = mkdtempSync(`${tmpdir()}/quillow-bench-startup-`);
 
+/** The newest modification time of the files under these folders. */
+function newestMtime(folders: string[]): number {
+  let newest = 0;
+  for (const folder of folders) {
+    for (const entry of readdirSync(join(project, folder), { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** Builds dist/ when it is missing or older than the sources, so the bench never times stale code. */
+function ensureBuilt(): void {
+  if (existsSync(cli) && statSync(cli).mtimeMs >= newestMtime(['src', 'hosts', 'dev'])) return;
+  process.stderr.write('building dist/ first\n');
+  execFileSync(process.execPath, [join(project, 'scripts/build.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
 /** Milliseconds from spawning the command until `ready` holds, then the process is ended. */
-async function timeUntil(command: string[], ready: () => boolean, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+async function timeUntil(command: string[], ready: () => boolean): Promise<number> {
   const start = performance.now();
-  const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'ignore', 'inherit'], env });
+  const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'ignore', 'inherit'] });
   try {
     while (!ready()) {
       if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited with ${child.exitCode}`);
@@ -21,55 +44,109 @@ async function timeUntil(command: string[], ready: () => boolean, env: NodeJS.Pr
   } finally {
     child.stdin.end('quit\n');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
     clearTimeout(timer);
   }
 }
 
-async function shellRun(pair: number): Promise<number> {
-  const events = `${root}/events-${pair}.jsonl`;
-  const device = `${root}/device-${pair}`;
+interface Setup {
+  name: string;
+  device: string;
+  bundleArgs: string[];
+  /** The page the shell shows, for the bare side; known after the first run. */
+  page?: string;
+}
+
+let runs = 0;
+function shellRun(setup: Setup): Promise<number> {
+  const events = `${root}/events-${runs++}.jsonl`;
   return timeUntil(
-    [process.execPath, '--import', 'tsx', 'hosts/desktop/cli.ts', '--headless', '--no-dev-services', '--device', device, '--events', events],
+    [process.execPath, cli, '--headless', '--device', setup.device, '--events', events, ...setup.bundleArgs],
     () => existsSync(events) && readFileSync(events, 'utf8').includes('"event":"pageFinished"'),
   );
 }
 
-/** The bare side: a plain Node script that launches Chromium with Playwright and loads the same page. */
-async function bareRun(page: string, pair: number): Promise<number> {
-  const marker = `${root}/bare-${pair}.done`;
-  const script = `${root}/bare.mjs`;
-  writeFileSync(
-    script,
-    `import { chromium } from ${JSON.stringify(import.meta.resolve('playwright-core'))};
+/**
+ * The bare side: a plain Node script that launches Chromium with Playwright and loads the same page. It loads
+ * Playwright as the shell does (required: an import costs ~130 ms more), so the ratio is the shell's own cost.
+ */
+const bareScript = `${root}/bare.mjs`;
+writeFileSync(
+  bareScript,
+  `const { chromium } = (await import('node:module')).createRequire(${JSON.stringify(import.meta.url)})('playwright-core');
 const browser = await chromium.launch({ executablePath: ${JSON.stringify(findChromium())}, headless: true, chromiumSandbox: process.getuid?.() !== 0,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  args: ${JSON.stringify(CHROMIUM_ARGS)} });
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
 const tab = await context.newPage();
-await tab.goto(${JSON.stringify(page)});
+await tab.goto(process.argv[3]);
 (await import('node:fs')).writeFileSync(process.argv[2], 'done');
 process.stdin.on('data', async () => { await browser.close(); process.exit(0); });`,
-  );
-  return timeUntil([process.execPath, script, marker], () => existsSync(marker));
+);
+function bareRun(setup: Setup): Promise<number> {
+  const marker = `${root}/bare-${runs++}.done`;
+  return timeUntil([process.execPath, bareScript, marker, setup.page!], () => existsSync(marker));
+}
+
+/** A bundle whose quillow_html/index.html is one small file, packed by the shell itself. */
+function oneFileBundle(): string {
+  const folder = `${root}/one-file/quillow_html`;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(`${folder}/index.html`, '<!doctype html><meta charset="utf-8"><title>one file</title><p>One small page.</p>\n');
+  const zip = `${root}/one-file.zip`;
+  execFileSync(process.execPath, [cli, 'pack', `${root}/one-file`, '--out', zip], { stdio: 'ignore' });
+  return zip;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  // The page the shell shows: the demo bundle, installed by a first run.
-  await shellRun(-1);
-  const page = pathToFileURL(`${root}/device--1/documents/quillow_html/index.html`).href + '#/login_page';
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let pair = 0; pair < PAIRS; pair++) {
-    ours.push(await shellRun(pair));
-    theirs.push(await bareRun(page, pair));
+  ensureBuilt();
+  const setups: Setup[] = [
+    { name: 'demo bundle', device: `${root}/device-demo`, bundleArgs: [] },
+    { name: 'one-file page', device: `${root}/device-one-file`, bundleArgs: ['--bundle', oneFileBundle()] },
+  ];
+  // A first run installs the bundle and makes the device's first-run files; its page is the bare side's.
+  for (const setup of setups) {
+    const first = await shellRun(setup);
+    process.stderr.write(`${setup.name}: first start on a new device ${first.toFixed(0)} ms\n`);
+    const index = `${setup.device}/documents/quillow_html/index.html`;
+    if (!existsSync(index)) throw new Error(`${setup.name}: the bundle was not installed`);
+    setup.page = pathToFileURL(index).href + '#/login_page';
   }
-  const ratio = median(ours) / median(theirs);
-  console.log(`startup: process start to first page finished, ${PAIRS} pairs`);
-  console.log(`  quillow-shell    median ${median(ours).toFixed(0)} ms`);
-  console.log(`  bare Chromium    median ${median(theirs).toFixed(0)} ms`);
-  console.log(JSON.stringify({ bench: 'startup', ratio: Number(ratio.toFixed(3)), budget: 1.5, ok: ratio <= 1.5, shellMs: Math.round(median(ours)), bareMs: Math.round(median(theirs)) }));
+  const ours = setups.map((): number[] => []);
+  const theirs = setups.map((): number[] => []);
+  for (let pair = 0; pair < PAIRS; pair++) {
+    for (const [index, setup] of setups.entries()) {
+      // Which side goes first alternates, so neither always runs on a machine the other just warmed.
+      if (pair % 2 === 0) {
+        ours[index]!.push(await shellRun(setup));
+        theirs[index]!.push(await bareRun(setup));
+      } else {
+        theirs[index]!.push(await bareRun(setup));
+        ours[index]!.push(await shellRun(setup));
+      }
+    }
+  }
+  const rows = setups.map((setup, index) => ({ name: setup.name, shell: median(ours[index]!), bare: median(theirs[index]!), ratio: median(ours[index]!) / median(theirs[index]!) }));
+  console.log(`startup: process start to first page finished, dev services on, compiled package, median of ${PAIRS} pairs`);
+  console.log(`  ${'page'.padEnd(16)}${'quillow-shell'.padStart(14)}${'bare Chromium'.padStart(15)}${'ratio'.padStart(8)}`);
+  for (const row of rows) console.log(`  ${row.name.padEnd(16)}${`${row.shell.toFixed(0)} ms`.padStart(14)}${`${row.bare.toFixed(0)} ms`.padStart(15)}${row.ratio.toFixed(3).padStart(8)}`);
+  const [demo, oneFile] = rows as [(typeof rows)[0], (typeof rows)[0]];
+  const ratio = Math.max(demo.ratio, oneFile.ratio);
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      ratio: Number(ratio.toFixed(3)),
+      budget: BUDGET,
+      ok: ratio <= BUDGET,
+      demoRatio: Number(demo.ratio.toFixed(3)),
+      oneFileRatio: Number(oneFile.ratio.toFixed(3)),
+      demoShellMs: Math.round(demo.shell),
+      demoBareMs: Math.round(demo.bare),
+      oneFileShellMs: Math.round(oneFile.shell),
+      oneFileBareMs: Math.round(oneFile.bare),
+    }),
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,7 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 
 export interface DevCertificates {
@@ -52,6 +51,8 @@ export async function ensureCertificates(stateDir: string, bucket: string, regio
   const [caCert, cert, key] = await Promise.all([files.caCert, files.cert, files.key].map(readOrUndefined));
   if (caCert && cert && key && stillGood(cert, caCert, [bucketHost, 'localhost'])) return { caCertFile: files.caCert, cert, key };
 
+  // Loaded only to make them: its X.509 and ASN.1 code takes ~100 ms to load.
+  const { generate } = await import('selfsigned');
   const notAfterDate = new Date(Date.now() + 825 * DAY_MS);
   const ca = await generate([{ name: 'commonName', value: 'Quillow dev services local CA' }], {
     keyType: 'ec',

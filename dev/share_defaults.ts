@@ -1,6 +1,5 @@
 import { access, chmod, mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import sharp from 'sharp';
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 
 export const SHARE_BACKGROUND_KEY = 'quillowlab/share/invitation_share.png';
@@ -36,6 +35,8 @@ export async function ensureShareDefaults(objectsDir: string): Promise<void> {
     const target = join(objectsDir, key);
     if (await exists(target)) continue;
     await mkdir(dirname(target), { recursive: true, mode: OWNER_ONLY_FOLDER });
+    // Loaded only to draw them: a start on a device that has them needs no image library.
+    const { default: sharp } = await import('sharp');
     const temp = `${target}.${process.pid}.tmp`;
     await sharp(Buffer.from(svg)).png().toFile(temp);
     await chmod(temp, OWNER_ONLY_FILE);

@@ -1,9 +1,13 @@
 import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Browser as PlaywrightBrowser } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Browser as PlaywrightBrowser } from 'playwright-core';
 import { refusePopups } from './popup_guard.ts';
+
+// Required, not imported: an import makes Node scan its 7 MB of CommonJS bundles for export names, ~130 ms of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface BrowserLaunchOptions {
   /** Logical viewport and pixel ratio of the simulated phone. */
@@ -102,7 +106,8 @@ export class Browser {
       chromiumSandbox: process.getuid?.() !== 0,
       args: [...CHROMIUM_ARGS, ...devtoolsArgs, ...(options.extraArgs ?? [])],
     });
-    const pid = await browserPid(browser);
+    // Only closing needs the process id: look it up while the tab is made.
+    const pidLookup = browserPid(browser);
     try {
       const { width, height, devicePixelRatio } = options.screen;
       const context = await browser.newContext({
@@ -116,7 +121,7 @@ export class Browser {
       const tab = await context.newCDPSession(page);
       await refusePopups(context, page, tab);
       const mainFrameId = (await tab.send('Page.getFrameTree')).frameTree.frame.id;
-      const made = new Browser(browser, context, page, headless, pid, tab, mainFrameId, options.screen);
+      const made = new Browser(browser, context, page, headless, await pidLookup, tab, mainFrameId, options.screen);
       if (devtoolsPort !== undefined) made.devtools = await devtoolsEndpoint(devtoolsPort, tab);
       return made;
     } catch (error) {

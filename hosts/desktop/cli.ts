@@ -3,9 +3,7 @@ import { createInterface } from 'node:readline';
 import { reportUncaughtError } from '../../src/utils/log_utils.ts';
 import { parseCliOptions, parsePackArgs, USAGE, UsageError, type CliOptions } from './cli_options.ts';
 import { Browser } from './browser.ts';
-import { openBundleSource } from './bundle_source.ts';
 import type { Device } from './device.ts';
-import { packFolder, sha256Hex } from './pack.ts';
 import { packageVersion } from './package_version.ts';
 import { screenMetrics } from './screen.ts';
 import { drivenByParent, serveDriver } from './driver_channel.ts';
@@ -20,8 +18,9 @@ function diagnostic(line: string): void {
 }
 
 async function run(options: CliOptions): Promise<void> {
-  // What can be found wrong with the options is found before Chromium starts.
-  const bundle = options.bundle === undefined ? undefined : await openBundleSource(options.bundle, diagnostic);
+  // What can be found wrong with the options is found before Chromium starts. Modules that only some runs need
+  // are loaded when asked for: whatever loads before the launch delays it.
+  const bundle = options.bundle === undefined ? undefined : await (await import('./bundle_source.ts')).openBundleSource(options.bundle, diagnostic);
   if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
   let device: Device | undefined;
   let ending = false;
@@ -76,6 +75,7 @@ async function pack(argv: string[]): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
+  const { packFolder, sha256Hex } = await import('./pack.ts');
   if (!(await stat(options.dir).catch(() => undefined))?.isDirectory()) throw new UsageError(`pack: ${options.dir} is not a folder`);
   // An earlier archive written into the folder is not packed into the next one.
   const earlier = await realpath(options.out).catch(() => options.out);
