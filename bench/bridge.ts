@@ -12,6 +12,8 @@ import { FakeEnvironment } from '../test/fakes/platform.ts';
 const SEQUENTIAL = 2000;
 const CONCURRENT = 5000;
 const PAIRS = 5;
+// Goals: throughput at least the bare round trip's, p50 within this of bare, p99 no worse than bare.
+const P50_BUDGET_MS = 0.5;
 
 /** Runs in the page: sequential round trips for latency, then a burst for throughput. */
 const MEASURE = `async ({ post, sequential, concurrent }) => {
@@ -75,6 +77,7 @@ try {
   const pick = (list: Figures[], key: keyof Figures) => median(list.map((figures) => figures[key]));
   const throughputRatio = pick(ours, 'perSecond') / pick(theirs, 'perSecond');
   const p50Excess = pick(ours, 'p50') - pick(theirs, 'p50');
+  const p99Excess = pick(ours, 'p99') - pick(theirs, 'p99');
   console.log(`bridge: getLocalString round trips, ${PAIRS} pairs, ${SEQUENTIAL} sequential + ${CONCURRENT} concurrent each`);
   console.log('              msgs/s     p50 ms   p99 ms');
   console.log(`  shell    ${pick(ours, 'perSecond').toFixed(0).padStart(9)}  ${pick(ours, 'p50').toFixed(3).padStart(8)} ${pick(ours, 'p99').toFixed(3).padStart(8)}`);
@@ -84,9 +87,11 @@ try {
       bench: 'bridge',
       ratio: Number(throughputRatio.toFixed(3)),
       budget: 1.0,
-      ok: throughputRatio >= 1.0 && p50Excess <= 0.5,
+      ok: throughputRatio >= 1.0 && p50Excess <= P50_BUDGET_MS && p99Excess <= 0,
       p50ExcessMs: Number(p50Excess.toFixed(3)),
-      p50BudgetMs: 0.5,
+      p50BudgetMs: P50_BUDGET_MS,
+      p99ExcessMs: Number(p99Excess.toFixed(3)),
+      p99BudgetMs: 0,
       shell: { perSecond: Math.round(pick(ours, 'perSecond')), p50: pick(ours, 'p50'), p99: pick(ours, 'p99') },
       bare: { perSecond: Math.round(pick(theirs, 'perSecond')), p50: pick(theirs, 'p50'), p99: pick(theirs, 'p99') },
     }),

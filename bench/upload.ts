@@ -1,21 +1,27 @@
 // A 1000 MiB file through UploadOss.upload to the dev upload emulator, against `curl -F` of the same file.
+// The emulator runs in a process of its own, so neither side shares an event loop with it or with this driver.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { startDevServices, type DevServices } from '../dev/index.ts';
+import type { DevServices } from '../dev/index.ts';
 import { fetchDevCredentials, signedFormFields } from '../dev/signed_form.ts';
 
 /** The policy's cap: 1 GiB itself would break the size condition and be refused. */
 const FILE_BYTES = 1_048_576_000;
 const PAIRS = 5;
-// Throughput against curl -F of the same file, and the uploader's memory growth.
-const RATIO_BUDGET = 0.9;
-const TIME_BUDGET_MS = 180_000;
+// Throughput against curl -F of the same file, and the uploader's peak memory growth during the upload.
+const RATIO_BUDGET = 1.0;
+const RSS_BUDGET_MB = 16;
+const WARM_UP_MS = 1000;
 const run = promisify(execFile);
+const self = fileURLToPath(import.meta.url);
+
+type Emulator = Omit<DevServices, 'close'>;
 
 interface UploaderReport {
   ms: number;
@@ -23,8 +29,21 @@ interface UploaderReport {
   rssGrowthMb: number;
 }
 
-/** Child mode: one upload through the real core and the desktop adapter, with RSS sampled throughout. */
-async function uploader(file: string): Promise<void> {
+/** Emulator mode: the dev services until standard input closes. */
+async function emulator(stateDir: string): Promise<void> {
+  const { startDevServices } = await import('../dev/index.ts');
+  const { close, ...endpoints } = await startDevServices({ stateDir });
+  process.stdout.write(`${JSON.stringify(endpoints)}\n`);
+  process.stdin.resume().once('end', () => void close());
+}
+
+/**
+ * Uploader mode: one upload through the real core and the desktop adapter, with RSS sampled throughout.
+ * A second of small uploads first, and a collected heap, so that the process's one-time work (module loading,
+ * TLS contexts, and V8 compiling the HTTP parser's WebAssembly in the background, a passing ~30 MB) is over and
+ * the growth measured is the big upload's own.
+ */
+async function uploader(file: string, warmUpFile: string): Promise<void> {
   const { undiciHttpClientFactory } = await import('../hosts/desktop/http_client.ts');
   const { systemClock, systemRandom } = await import('../hosts/desktop/clock.ts');
   const { FakeEnvironment } = await import('../test/fakes/platform.ts');
@@ -35,14 +54,18 @@ async function uploader(file: string): Promise<void> {
   let lines = 0;
   new FakeEnvironment({ http: undiciHttpClientFactory, clock: systemClock, random: systemRandom, console: { print: () => void lines++, verbose: () => undefined } }).install();
   ApiConfig.token = 'bench-token';
-  const base = process.memoryUsage().rss;
+  for (const start = performance.now(); performance.now() - start < WARM_UP_MS; ) {
+    if (!(await UploadOss.upload(warmUpFile))) throw new Error('the warm-up upload gave no URL');
+  }
+  global.gc!();
+  const base = process.memoryUsage.rss();
   let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
   const start = performance.now();
   const url = await UploadOss.upload(file);
   const ms = performance.now() - start;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   const report: UploaderReport = { ms, url: url ?? null, rssGrowthMb: (peak - base) / 1048576 };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
@@ -57,9 +80,25 @@ function makeFile(path: string): void {
   }
 }
 
-async function shellUpload(dev: DevServices, file: string): Promise<UploaderReport> {
+async function startEmulator(stateDir: string): Promise<{ endpoints: Emulator; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--emulator', stateDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const line = await Promise.race([
+    new Promise<string>((resolve) => createInterface({ input: child.stdout }).once('line', resolve)),
+    exited.then((code) => Promise.reject(new Error(`the emulator exited with ${code}`))),
+  ]);
+  return {
+    endpoints: JSON.parse(line) as Emulator,
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+async function shellUpload(dev: Emulator, file: string, warmUpFile: string): Promise<UploaderReport> {
   const env = { ...process.env, NODE_EXTRA_CA_CERTS: dev.caCertFile, QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain };
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--uploader', file], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--uploader', file, warmUpFile], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
@@ -70,7 +109,7 @@ async function shellUpload(dev: DevServices, file: string): Promise<UploaderRepo
   return report;
 }
 
-async function curlUpload(dev: DevServices, file: string, index: number): Promise<number> {
+async function curlUpload(dev: Emulator, file: string, index: number): Promise<number> {
   const host = `${dev.bucket}.${dev.region}${dev.ossDomain}`;
   const key = `bench/curl-${index}.bin`;
   const fields = signedFormFields(await fetchDevCredentials(dev.apiBaseUrl), dev.bucket, key);
@@ -89,42 +128,57 @@ const mbps = (ms: number) => FILE_BYTES / 1048576 / (ms / 1000);
 
 async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quillow-bench-upload-'));
-  const dev = await startDevServices({ stateDir: join(root, 'state') });
+  const { endpoints: dev, stop } = await startEmulator(join(root, 'state'));
   try {
     const file = join(root, 'payload.bin');
+    const warmUpFile = join(root, 'warm-up.bin');
     makeFile(file);
+    writeFileSync(warmUpFile, randomBytes(256 * 1024));
     const ours: UploaderReport[] = [];
     const theirs: number[] = [];
-    const started = performance.now();
-    let pairs = PAIRS;
-    for (let pair = 0; pair < pairs; pair++) {
+    for (let pair = 0; pair < PAIRS; pair++) {
       // Alternate who goes first so drift in the machine's speed falls on both sides.
       if (pair % 2 === 0) {
-        ours.push(await shellUpload(dev, file));
+        ours.push(await shellUpload(dev, file, warmUpFile));
         theirs.push(await curlUpload(dev, file, pair));
       } else {
         theirs.push(await curlUpload(dev, file, pair));
-        ours.push(await shellUpload(dev, file));
+        ours.push(await shellUpload(dev, file, warmUpFile));
       }
-      const perPair = (performance.now() - started) / (pair + 1);
-      if (pair === 0 && perPair * PAIRS > TIME_BUDGET_MS) pairs = 3;
     }
     const oursMs = median(ours.map((r) => r.ms));
     const curlMs = median(theirs);
     const ratio = mbps(oursMs) / mbps(curlMs);
     const rssGrowthMb = Math.max(...ours.map((r) => r.rssGrowthMb));
-    console.log(`upload: ${FILE_BYTES / 1048576} MiB to the dev emulator over https, ${pairs} pairs${pairs < PAIRS ? ' (cut from 5: the run would pass ~3 minutes)' : ''}`);
-    console.log('  side               median ms   MiB/s');
-    console.log(`  UploadOss.upload   ${oursMs.toFixed(0).padStart(9)}   ${mbps(oursMs).toFixed(1).padStart(5)}`);
-    console.log(`  curl -F            ${curlMs.toFixed(0).padStart(9)}   ${mbps(curlMs).toFixed(1).padStart(5)}`);
-    console.log(`  uploader peak RSS growth ${rssGrowthMb.toFixed(1)} MB (budget 64)`);
-    const ok = ratio >= RATIO_BUDGET && rssGrowthMb <= 64;
-    console.log(JSON.stringify({ bench: 'upload', ratio: Number(ratio.toFixed(3)), budget: RATIO_BUDGET, ok, pairs, fileBytes: FILE_BYTES, oursMs: Math.round(oursMs), curlMs: Math.round(curlMs), oursMiBps: Number(mbps(oursMs).toFixed(1)), curlMiBps: Number(mbps(curlMs).toFixed(1)), rssGrowthMb: Number(rssGrowthMb.toFixed(1)), rssBudgetMb: 64 }));
+    console.log(`upload: ${FILE_BYTES / 1048576} MiB to the dev emulator (a process of its own) over https, ${PAIRS} pairs`);
+    console.log('  side               median ms   MiB/s   runs ms');
+    console.log(`  UploadOss.upload   ${oursMs.toFixed(0).padStart(9)}   ${mbps(oursMs).toFixed(1).padStart(5)}   ${ours.map((r) => r.ms.toFixed(0)).join(' ')}`);
+    console.log(`  curl -F            ${curlMs.toFixed(0).padStart(9)}   ${mbps(curlMs).toFixed(1).padStart(5)}   ${theirs.map((ms) => ms.toFixed(0)).join(' ')}`);
+    console.log(`  uploader peak RSS growth ${rssGrowthMb.toFixed(1)} MB (budget ${RSS_BUDGET_MB})`);
+    const ok = ratio >= RATIO_BUDGET && rssGrowthMb <= RSS_BUDGET_MB;
+    console.log(
+      JSON.stringify({
+        bench: 'upload',
+        ratio: Number(ratio.toFixed(3)),
+        budget: RATIO_BUDGET,
+        ok,
+        pairs: PAIRS,
+        fileBytes: FILE_BYTES,
+        oursMs: Math.round(oursMs),
+        curlMs: Math.round(curlMs),
+        oursMiBps: Number(mbps(oursMs).toFixed(1)),
+        curlMiBps: Number(mbps(curlMs).toFixed(1)),
+        rssGrowthMb: Number(rssGrowthMb.toFixed(1)),
+        rssBudgetMb: RSS_BUDGET_MB,
+      }),
+    );
   } finally {
-    await dev.close();
+    await stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-const at = process.argv.indexOf('--uploader');
-await (at >= 0 ? uploader(process.argv[at + 1]!) : bench());
+const mode = process.argv[2];
+if (mode === '--emulator') await emulator(process.argv[3]!);
+else if (mode === '--uploader') await uploader(process.argv[3]!, process.argv[4]!);
+else await bench();
