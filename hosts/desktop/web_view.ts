@@ -4,6 +4,7 @@ import type { JavaScriptChannel, WebViewConfig, WebViewFactory } from '../../src
 import type { Browser } from './browser.ts';
 import type { DeviceEvents } from './device_events.ts';
 import { MEDIA_RULE } from './media_rule.ts';
+import { devServerStartUrl, isDevServerDocument } from './dev_server.ts';
 import { isServedFile } from './served_documents.ts';
 import { DesktopWebViewController } from './web_view_controller.ts';
 
@@ -30,14 +31,25 @@ export function toChromiumUrl(url: string): string {
 }
 
 /** The object page scripts post through; the raw binding is taken off the global so a page cannot forge the source. */
+/**
+ * Longer messages are dropped in the page: the DevTools pipe that carries a binding call to the shell
+ * closes for good on a message past its 100 MB buffer, and the shell would lose the browser.
+ */
+const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
+
 function channelScript(channel: string, binding: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
-  const stringify = JSON.stringify, toText = String;
+  const stringify = JSON.stringify, toText = String, report = console.error.bind(console);
   window[${JSON.stringify(channel)}] = { postMessage(text) {
-    send('[' + stringify(toText(text)) + ',' + stringify(location.href) + ']');
+    const message = toText(text);
+    if (message.length > ${MAX_MESSAGE_CHARS}) {
+      report(${JSON.stringify(channel)} + ' message dropped: ' + message.length + ' characters, more than ${MAX_MESSAGE_CHARS}');
+      return;
+    }
+    send('[' + stringify(message) + ',' + stringify(location.href) + ']');
   } };
 })();`;
 }
@@ -71,6 +83,8 @@ export class DesktopWebView implements WebViewFactory {
   constructor(
     private readonly browser: Browser,
     private readonly events: DeviceEvents,
+    /** `devServer`: a loopback URL loaded in place of the bundle, its origin's top documents served as the bundle's are. */
+    private readonly options: { devServer?: string } = {},
   ) {}
 
   create(config: WebViewConfig): void {
@@ -107,9 +121,9 @@ export class DesktopWebView implements WebViewFactory {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(channel.name, binding) });
     }
     if (config.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes') await session.send('Page.addScriptToEvaluateOnNewDocument', { source: MEDIA_RULE });
-    const served = (url: string) => isServedFile(config.servedFolder, url);
-    config.onWebViewCreated(new DesktopWebViewController(session, this.historyStarted, served, config.onEvaluationRefused, (text) => this.pageConsole(text, 'error')));
-    await this.startHistory(session, toChromiumUrl(config.initialUrl), config.javascriptMode);
+    config.onWebViewCreated(new DesktopWebViewController(session, this.historyStarted, (url) => this.served(config, url), config.onEvaluationRefused, (text) => this.pageConsole(text, 'error')));
+    const { devServer } = this.options;
+    await this.startHistory(session, devServer ? devServerStartUrl(devServer, config.initialUrl) : toChromiumUrl(config.initialUrl), config.javascriptMode);
   }
 
   /**
@@ -213,10 +227,15 @@ export class DesktopWebView implements WebViewFactory {
     const fromTop = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
     const sourceUrl = decoded[1];
     try {
-      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && isServedFile(config.servedFolder, sourceUrl) });
+      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && this.served(config, sourceUrl) });
     } catch (error) {
       process.stderr.write(`channel ${channel.name} handler failed: ${String(error)}\n`);
     }
+  }
+
+  private served(config: WebViewConfig, url: string): boolean {
+    const { devServer } = this.options;
+    return isServedFile(config.servedFolder, url) || (devServer !== undefined && isDevServerDocument(devServer, url));
   }
 
   private finished(config: WebViewConfig, url: string): void {

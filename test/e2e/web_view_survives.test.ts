@@ -42,6 +42,14 @@ describe('a web view that survives', { timeout: 180_000 }, () => {
     await shell.waitForEvent('share', undefined, { since: at });
   });
 
+  test('a message too long for the DevTools pipe is dropped in the page, and the shell keeps serving', async () => {
+    const at = shell.events().length;
+    await shell.page.evaluate(`window.flutter_h5.postMessage(JSON.stringify({ method: 'getLocalString', key: 'k', pad: 'x'.repeat(100 * 1024 * 1024), callBackMethod: 'console.log' }))`);
+    await untilPageConsole(shell, (text) => /^flutter_h5 message dropped: \d+ characters, more than 8388608$/.test(text), at);
+    await post(shell, { method: 'getLocalString', key: 'after', callBackMethod: 'console.log' });
+    await untilPageConsole(shell, (text) => text.includes('"value"'), at);
+  });
+
   test('pop-up windows are refused: window.open answers null and no tab opens', async () => {
     const at = shell.events().length;
     await shell.page.evaluate(`console.log('popup ' + String(window.open('about:blank', '_blank')))`);
