@@ -30,13 +30,13 @@ export function toChromiumUrl(url: string): string {
   return pathToFileURL(decoded).href + tail;
 }
 
-/** The object page scripts post through; the raw binding is taken off the global so a page cannot forge the source. */
 /**
  * Longer messages are dropped in the page: the DevTools pipe that carries a binding call to the shell
  * closes for good on a message past its 100 MB buffer, and the shell would lose the browser.
  */
 const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 
+/** The object page scripts post through; the raw binding is taken off the global so a page cannot forge the source. */
 function channelScript(channel: string, binding: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
