@@ -35,7 +35,6 @@ async function run(options: CliOptions): Promise<void> {
   process.on('unhandledRejection', reportUncaughtError);
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
-  if (options.devServer) diagnostic(`--dev-server: the bridge serves the top document of ${new URL(options.devServer).origin} as well as the installed bundle`);
   // Chromium starts while the rest of the shell's modules load.
   const metrics = screenMetrics(options);
   // A shell started by the driver is reached over DevTools too, for the test's own view of the page.

@@ -73,7 +73,8 @@ export class Device {
     ]);
     applyBuildSettingOverrides(dev ? { QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain, ...process.env } : process.env);
     const native = new NativeLayer(browser, events, { screen: metrics, onExit });
-    const webView = new DesktopWebView(browser, events);
+    const webView = new DesktopWebView(browser, events, { devServer: options.devServer });
+    if (options.devServer) diagnostic(`--dev-server: the bridge serves the top document of ${new URL(options.devServer).origin} as well as the installed bundle`);
     const simulation = new Simulation(Object.entries(options.sim).map(([key, value]) => `${key}=${value}`));
     const navigator = () => native.currentContext()?.navigator;
     const ask = sheetAsk(navigator);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -253,6 +255,25 @@ flutter_h5.postMessage('{"method": getPhoneNumber}');
       assert.ok(targets.some((target) => target.webSocketDebuggerUrl === `ws://127.0.0.1:${port}${path}`));
     } finally {
       assert.equal(await shell.quit(), 0);
+      rmSync(shell.device, { recursive: true, force: true });
+    }
+  });
+
+  it('loads the page from a loopback dev server at the start-up route, and the bridge serves it', async () => {
+    const server = createServer((request, response) => {
+      if (request.url === '/app/') response.writeHead(200, { 'content-type': 'text/html' }).end(page('dev server'));
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const shell = new ShellProcess({ args: ['--dev-server', `${origin}/app/`, '--no-dev-services'] });
+    try {
+      await shell.untilPage(`${origin}/app/#/login_page`);
+      assert.deepEqual((await shell.answer('getLocalString')).data, { value: null });
+      assert.deepEqual(stderrLines(shell).filter((line) => line.startsWith('--dev-server')), [`--dev-server: the bridge serves the top document of ${origin} as well as the installed bundle`]);
+    } finally {
+      assert.equal(await shell.quit(), 0);
+      server.close();
       rmSync(shell.device, { recursive: true, force: true });
     }
   });
