@@ -26,7 +26,8 @@ function newestMtime(folders: string[]): number {
 
 /** Builds dist/ when it is missing or older than the sources, so the bench never times stale code. */
 function ensureBuilt(): void {
-  if (existsSync(cli) && statSync(cli).mtimeMs >= newestMtime(['src', 'hosts', 'dev'])) return;
+  const sources = Math.max(newestMtime(['src', 'hosts', 'dev']), statSync(join(project, 'scripts/build.mjs')).mtimeMs);
+  if (existsSync(cli) && statSync(cli).mtimeMs >= sources) return;
   process.stderr.write('building dist/ first\n');
   execFileSync(process.execPath, [join(project, 'scripts/build.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
@@ -67,8 +68,8 @@ function shellRun(setup: Setup): Promise<number> {
 }
 
 /**
- * The bare side: a plain Node script that launches Chromium with Playwright and loads the same page. It loads
- * Playwright as the shell does (required: an import costs ~130 ms more), so the ratio is the shell's own cost.
+ * The bare side: a plain Node script that launches Chromium with Playwright and loads the same page. It requires
+ * Playwright, as the shell does (an import costs ~130 ms more), but compiles it: the code cache is the shell's own.
  */
 const bareScript = `${root}/bare.mjs`;
 writeFileSync(
@@ -106,9 +107,9 @@ try {
     { name: 'one-file page', device: `${root}/device-one-file`, bundleArgs: ['--bundle', oneFileBundle()] },
   ];
   // A first run installs the bundle and makes the device's first-run files; its page is the bare side's.
+  const firstStarts: number[] = [];
   for (const setup of setups) {
-    const first = await shellRun(setup);
-    process.stderr.write(`${setup.name}: first start on a new device ${first.toFixed(0)} ms\n`);
+    firstStarts.push(await shellRun(setup));
     const index = `${setup.device}/documents/quillow_html/index.html`;
     if (!existsSync(index)) throw new Error(`${setup.name}: the bundle was not installed`);
     setup.page = pathToFileURL(index).href + '#/login_page';
@@ -129,8 +130,10 @@ try {
   }
   const rows = setups.map((setup, index) => ({ name: setup.name, shell: median(ours[index]!), bare: median(theirs[index]!), ratio: median(ours[index]!) / median(theirs[index]!) }));
   console.log(`startup: process start to first page finished, dev services on, compiled package, median of ${PAIRS} pairs`);
-  console.log(`  ${'page'.padEnd(16)}${'quillow-shell'.padStart(14)}${'bare Chromium'.padStart(15)}${'ratio'.padStart(8)}`);
-  for (const row of rows) console.log(`  ${row.name.padEnd(16)}${`${row.shell.toFixed(0)} ms`.padStart(14)}${`${row.bare.toFixed(0)} ms`.padStart(15)}${row.ratio.toFixed(3).padStart(8)}`);
+  console.log(`  ${'page'.padEnd(16)}${'quillow-shell'.padStart(14)}${'bare Chromium'.padStart(15)}${'ratio'.padStart(8)}${'new device (once)'.padStart(19)}`);
+  for (const [index, row] of rows.entries()) {
+    console.log(`  ${row.name.padEnd(16)}${`${row.shell.toFixed(0)} ms`.padStart(14)}${`${row.bare.toFixed(0)} ms`.padStart(15)}${row.ratio.toFixed(3).padStart(8)}${`${firstStarts[index]!.toFixed(0)} ms`.padStart(19)}`);
+  }
   const [demo, oneFile] = rows as [(typeof rows)[0], (typeof rows)[0]];
   const ratio = Math.max(demo.ratio, oneFile.ratio);
   console.log(
@@ -145,6 +148,8 @@ try {
       demoBareMs: Math.round(demo.bare),
       oneFileShellMs: Math.round(oneFile.shell),
       oneFileBareMs: Math.round(oneFile.bare),
+      demoNewDeviceMs: Math.round(firstStarts[0]!),
+      oneFileNewDeviceMs: Math.round(firstStarts[1]!),
     }),
   );
 } finally {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -19,3 +19,7 @@ for (const folder of ['src', 'hosts', 'dev']) {
     cpSync(from, join(dist, from.slice(root.length)));
   }
 }
+
+// V8's code for Playwright, made by this Node in a process of its own, so that a start need not compile it.
+const codeCache = pathToFileURL(join(dist, 'hosts/desktop/code_cache.js')).href;
+execFileSync(process.execPath, ['--input-type=module', '-e', `(await import(${JSON.stringify(codeCache)})).writeCodeCache('playwright-core')`], { stdio: 'inherit' });

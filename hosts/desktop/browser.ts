@@ -1,13 +1,13 @@
 import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Browser as PlaywrightBrowser } from 'playwright-core';
+import { requireCached } from './code_cache.ts';
 import { refusePopups } from './popup_guard.ts';
 
 // Required, not imported: an import makes Node scan its 7 MB of CommonJS bundles for export names, ~130 ms of every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+const { chromium } = requireCached<typeof import('playwright-core')>('playwright-core');
 
 export interface BrowserLaunchOptions {
   /** Logical viewport and pixel ratio of the simulated phone. */
@@ -119,8 +119,8 @@ export class Browser {
       });
       const page = await context.newPage();
       const tab = await context.newCDPSession(page);
-      await refusePopups(context, page, tab);
-      const mainFrameId = (await tab.send('Page.getFrameTree')).frameTree.frame.id;
+      const [, { frameTree }] = await Promise.all([refusePopups(context, page, tab), tab.send('Page.getFrameTree')]);
+      const mainFrameId = frameTree.frame.id;
       const made = new Browser(browser, context, page, headless, await pidLookup, tab, mainFrameId, options.screen);
       if (devtoolsPort !== undefined) made.devtools = await devtoolsEndpoint(devtoolsPort, tab);
       return made;

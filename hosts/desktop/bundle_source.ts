@@ -1,10 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
-import { unzipSync } from 'fflate';
 import type { Assets } from '../../src/platform/assets.ts';
 import { BUNDLE_ASSET } from '../../src/utils/read_assets.ts';
 import { folderAssets } from './assets.ts';
 import { UsageError } from './cli_options.ts';
-import { folderFiles, folderLayout, packFolder, TOP, type FolderLayout } from './pack.ts';
+import type { FolderLayout } from './pack.ts';
 import { writePrivateFile } from './private_files.ts';
 
 /** What `--bundle` names: a zip, or a folder in one of the two layouts. */
@@ -13,25 +12,29 @@ export type BundleSource = { kind: 'zip'; path: string } | { kind: 'folder'; pat
 /**
  * Checks the `--bundle` path before anything starts: a missing path, a folder without an entry
  * page or with a name that would not unpack as itself is a usage error; a zip without quillow_html/index.html only gets a warning, since a phone
- * would install it all the same.
+ * would install it all the same. The zip code is loaded only when needed: whatever this loads delays the browser's launch.
  */
 export async function openBundleSource(path: string, warn: (line: string) => void): Promise<BundleSource> {
   const kind = await stat(path).catch(() => undefined);
   if (!kind) throw new UsageError(`--bundle: ${path} does not exist`);
   if (kind.isDirectory()) {
+    const { folderFiles, folderLayout, TOP } = await import('./pack.ts');
     const layout = await folderLayout(path);
     if (!layout) throw new UsageError(`--bundle: the folder ${path} holds neither index.html nor ${TOP}/index.html`);
     // A name that could not be packed is refused now, not when the start sequence installs the folder.
     await folderFiles(path);
     return { kind: 'folder', path, layout };
   }
-  const problem = await zipLayoutProblem(path);
-  if (problem) warn(`warning: ${path} ${problem}; a bundle zip holds its files under one top folder, ${TOP}/index.html first among them (quillow-shell pack DIR makes one)`);
+  // A zip's layout can only bring a warning: it is looked at while Chromium starts, not before it.
+  void zipLayoutWarning(path).then((warning) => warning && warn(warning));
   return { kind: 'zip', path };
 }
 
-async function zipLayoutProblem(path: string): Promise<string | undefined> {
+/** The warning a zip's layout calls for, if any. */
+async function zipLayoutWarning(path: string): Promise<string | undefined> {
   const names: string[] = [];
+  let problem: string | undefined;
+  const [{ unzipSync }, { TOP }] = await Promise.all([import('fflate'), import('./pack.ts')]);
   try {
     // The filter sees every name and keeps none, so nothing is decompressed.
     unzipSync(new Uint8Array(await readFile(path)), {
@@ -40,10 +43,11 @@ async function zipLayoutProblem(path: string): Promise<string | undefined> {
         return false;
       },
     });
+    if (!names.includes(`${TOP}/index.html`)) problem = `has no ${TOP}/index.html`;
   } catch (error) {
-    return `cannot be read as a zip archive (${error instanceof Error ? error.message : String(error)})`;
+    problem = `cannot be read as a zip archive (${error instanceof Error ? error.message : String(error)})`;
   }
-  return names.includes(`${TOP}/index.html`) ? undefined : `has no ${TOP}/index.html`;
+  return problem && `warning: ${path} ${problem}; a bundle zip holds its files under one top folder, ${TOP}/index.html first among them (quillow-shell pack DIR makes one)`;
 }
 
 /** The packaged assets, the shipped bundle taken from the source: a folder is packed as the shell installs it. */
@@ -52,6 +56,6 @@ export function bundleAssets(root: string, source: BundleSource | undefined): As
   if (source?.kind !== 'folder') return assets;
   return {
     url: (key) => assets.url(key),
-    copyTo: async (key, file) => (key === BUNDLE_ASSET ? writePrivateFile(file, (await packFolder(source.path)).bytes) : assets.copyTo(key, file)),
+    copyTo: async (key, file) => (key === BUNDLE_ASSET ? writePrivateFile(file, (await (await import('./pack.ts')).packFolder(source.path)).bytes) : assets.copyTo(key, file)),
   };
 }

@@ -41,6 +41,6 @@ export async function refusePopups(context: BrowserContext, tab: Page, session: 
       await page.close().catch(() => undefined);
     })();
   });
-  await session.send('Page.enable');
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_POPUPS });
+  // Sent together, the two cost one round trip rather than two.
+  await Promise.all([session.send('Page.enable'), session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_POPUPS })]);
 }
