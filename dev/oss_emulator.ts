@@ -22,6 +22,8 @@ export interface OssEmulatorOptions {
 
 const FIELD_LIMIT = 64 * 1024;
 const FIELD_COUNT_LIMIT = 64;
+/** The request is read on while this much waits for the disk: with 1 MB, reading stopped at every write and bounded the upload. */
+const FILE_BUFFER_BYTES = 8 * 1024 * 1024;
 const DISCARD: PartSink = { write: () => undefined, end: () => undefined };
 
 const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -46,7 +48,7 @@ class FileSink implements PartSink {
     readonly range: SizeRange,
   ) {
     // Errors reach the writer through write, drain and end; a destroyed stream's late error is of no interest.
-    this.stream = createWriteStream(temp, { highWaterMark: 1024 * 1024, mode: OWNER_ONLY_FILE }).on('error', () => undefined);
+    this.stream = createWriteStream(temp, { highWaterMark: FILE_BUFFER_BYTES, mode: OWNER_ONLY_FILE }).on('error', () => undefined);
   }
 
   get tooLarge(): boolean {
