@@ -2,7 +2,6 @@ import { realpath, stat, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { reportUncaughtError } from '../../src/utils/log_utils.ts';
 import { parseCliOptions, parsePackArgs, USAGE, UsageError, type CliOptions } from './cli_options.ts';
-import { Browser } from './browser.ts';
 import type { Device } from './device.ts';
 import { packageVersion } from './package_version.ts';
 import { screenMetrics } from './screen.ts';
@@ -39,6 +38,8 @@ async function run(options: CliOptions): Promise<void> {
   const metrics = screenMetrics(options);
   // A shell started by the driver is reached over DevTools too, for the test's own view of the page.
   const driven = drivenByParent();
+  // Playwright loads after the option checks: the collection its load leaves due would otherwise fall on them.
+  const { Browser } = await import('./browser.ts');
   const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: options.devtools || driven });
   try {
     const { Device } = await import('./device.ts');
