@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 
 const NODE_BUILTINS = ['node:*', 'fs', 'fs/*', 'path', 'os', 'http', 'https', 'net', 'crypto', 'child_process', 'url', 'util', 'stream', 'stream/*', 'zlib', 'worker_threads', 'events', 'buffer', 'readline'];
 const HOST_LIBRARIES = ['playwright-core', 'undici', 'sharp', 'fflate', 'form-data', 'selfsigned'];
+/** The project's folders outside the shell itself. */
+const OUTSIDE_THE_SHELL = ['**/hosts/**', '**/dev/**', '**/client/**', '**/h5/**', '**/test/**', '**/bench/**', '**/scripts/**'];
 
 /** An import boundary: what files under FILES may not import, and why. */
 const boundary = (files, groups, message) => ({
@@ -30,9 +32,27 @@ export default tseslint.config(
     },
   },
   // The core runs on any host: it reaches the platform only through its ports.
-  boundary(['src/**/*.ts'], ['**/hosts/**', '**/dev/**', ...NODE_BUILTINS, ...HOST_LIBRARIES], 'the core imports only the core; platform facilities go through src/platform/'),
+  boundary(['src/**/*.ts'], [...OUTSIDE_THE_SHELL, ...NODE_BUILTINS, ...HOST_LIBRARIES], 'the core imports only the core; platform facilities go through src/platform/'),
   // The ports are interfaces: they depend on nothing but each other.
-  boundary(['src/platform/**/*.ts'], ['../*', '**/hosts/**', '**/dev/**', ...NODE_BUILTINS, ...HOST_LIBRARIES], 'a port file imports only other port files'),
+  boundary(['src/platform/**/*.ts'], ['../*', ...OUTSIDE_THE_SHELL, ...NODE_BUILTINS, ...HOST_LIBRARIES], 'a port file imports only other port files'),
   // The dev services stand alone, so a real back end can replace them.
   boundary(['dev/**/*.ts'], ['**/hosts/**', '**/src/**'], 'the dev services import neither the host nor the core'),
+  // Inside the desktop host each folder imports only what its part of the phone needs; device/ wires them all.
+  ...hostBoundaries({
+    cli: ['device', 'native_ui', 'web_view'],
+    web_view: ['device'],
+    native_ui: ['device', 'media', 'web_view'],
+    sdks: ['device', 'io', 'native_ui'],
+    media: ['device', 'io', 'native_ui'],
+    io: ['device'],
+  }),
 );
+
+/** For each host folder, the other host folders (and the dev services) it may not import. */
+function hostBoundaries(allowed) {
+  const folders = ['cli', 'device', 'web_view', 'native_ui', 'sdks', 'media', 'io'];
+  return Object.entries(allowed).map(([folder, may]) => {
+    const barred = folders.filter((other) => other !== folder && !may.includes(other)).map((other) => `**/${other}/**`);
+    return boundary([`hosts/desktop/${folder}/**/*.ts`], [...barred, '**/dev/**'], `hosts/desktop/${folder}/ may import only ${may.join(', ')} of the host`);
+  });
+}

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
-import { folderAssets } from '../hosts/desktop/assets.ts';
+import { folderAssets } from '../hosts/desktop/io/assets.ts';
 import { readLocalAssets, BUNDLE_ASSET } from '../src/utils/read_assets.ts';
 import { FakeEnvironment } from '../test/fakes/platform.ts';
 

@@ -5,12 +5,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CHROMIUM_ARGS, findChromium } from '../hosts/desktop/browser.ts';
+import { CHROMIUM_ARGS, findChromium } from '../hosts/desktop/web_view/browser.ts';
 
 const PAIRS = 7;
 const BUDGET = 1.2;
 const project = fileURLToPath(new URL('..', import.meta.url));
-const cli = join(project, 'dist/hosts/desktop/cli.js');
+const cli = join(project, 'dist/hosts/desktop/cli/cli.js');
 const root = mkdtempSync(`${tmpdir()}/quillow-bench-startup-`);
 
 /** The newest modification time of the files under these folders. */

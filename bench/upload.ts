@@ -44,8 +44,8 @@ async function emulator(stateDir: string): Promise<void> {
  * the growth measured is the big upload's own.
  */
 async function uploader(file: string, warmUpFile: string): Promise<void> {
-  const { undiciHttpClientFactory } = await import('../hosts/desktop/http_client.ts');
-  const { systemClock, systemRandom } = await import('../hosts/desktop/clock.ts');
+  const { undiciHttpClientFactory } = await import('../hosts/desktop/io/http_client.ts');
+  const { systemClock, systemRandom } = await import('../hosts/desktop/io/clock.ts');
   const { FakeEnvironment } = await import('../test/fakes/platform.ts');
   const { ApiConfig } = await import('../src/api/api_config.ts');
   const { applyBuildSettingOverrides } = await import('../src/common/build_settings.ts');

@@ -21,5 +21,5 @@ for (const folder of ['src', 'hosts', 'dev']) {
 }
 
 // V8's code for Playwright, made by this Node in a process of its own, so that a start need not compile it.
-const codeCache = pathToFileURL(join(dist, 'hosts/desktop/code_cache.js')).href;
+const codeCache = pathToFileURL(join(dist, 'hosts/desktop/web_view/code_cache.js')).href;
 execFileSync(process.execPath, ['--input-type=module', '-e', `(await import(${JSON.stringify(codeCache)})).writeCodeCache('playwright-core')`], { stdio: 'inherit' });

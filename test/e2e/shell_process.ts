@@ -30,7 +30,7 @@ export class ShellProcess {
   constructor(options: ShellOptions = {}) {
     this.device = options.device ?? mkdtempSync(`${tmpdir()}/quillow-e2e-`);
     this.eventsFile = `${mkdtempSync(`${tmpdir()}/quillow-events-`)}/events.jsonl`;
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'hosts/desktop/cli.ts', '--headless', '--device', this.device, '--events', this.eventsFile, ...(options.args ?? [])], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'hosts/desktop/cli/cli.ts', '--headless', '--device', this.device, '--events', this.eventsFile, ...(options.args ?? [])], {
       env: { ...process.env, ...options.env },
     });
     this.child.stdout.on('data', (chunk: Buffer) => {

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { Browser } from '../../hosts/desktop/browser.ts';
-import { DeviceEvents, type DeviceEvent } from '../../hosts/desktop/device_events.ts';
-import { DesktopWebView } from '../../hosts/desktop/web_view.ts';
+import { Browser } from '../../hosts/desktop/web_view/browser.ts';
+import { DeviceEvents, type DeviceEvent } from '../../hosts/desktop/device/device_events.ts';
+import { DesktopWebView } from '../../hosts/desktop/web_view/web_view.ts';
 import type { JavaScriptMessage, WebResourceError, WebViewController } from '../../src/platform/web_view.ts';
 
 const SCREEN = { width: 390, height: 844, devicePixelRatio: 3 };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { launchShell, type Shell } from '../../hosts/desktop/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
 import { pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 /** Process ids of the renderers of the shell's Chromium. */

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Browser } from '../../hosts/desktop/browser.ts';
-import { DeviceEvents } from '../../hosts/desktop/device_events.ts';
-import { NativeLayer } from '../../hosts/desktop/native_layer.ts';
+import { Browser } from '../../hosts/desktop/web_view/browser.ts';
+import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
+import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import type { AppLifecycleState } from '../../src/platform/ui_toolkit.ts';
 
 const screen = { width: 390, height: 844, devicePixelRatio: 1, padding: { top: 24, bottom: 0, left: 0, right: 0 } };

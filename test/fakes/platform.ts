@@ -1,6 +1,6 @@
-import { nodeCodec } from '../../hosts/desktop/codec.ts';
-import { nodeFileSystem } from '../../hosts/desktop/files.ts';
-import { nodeZipReader } from '../../hosts/desktop/zip_reader.ts';
+import { nodeCodec } from '../../hosts/desktop/io/codec.ts';
+import { nodeFileSystem } from '../../hosts/desktop/io/files.ts';
+import { nodeZipReader } from '../../hosts/desktop/io/zip_reader.ts';
 import { ApiConfig } from '../../src/api/api_config.ts';
 import { Application } from '../../src/common/application.ts';
 import { DownloadHtmlHelper } from '../../src/utils/download_html_helper.ts';

@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
-import { undiciHttpClientFactory } from '../../hosts/desktop/http_client.ts';
+import { undiciHttpClientFactory } from '../../hosts/desktop/io/http_client.ts';
 import { BundleLimits } from '../../src/common/build_settings.ts';
 import { localH5 } from '../../src/ui/pages/common/webview_fun/dispatcher.ts';
 import { DownloadHtmlHelper } from '../../src/utils/download_html_helper.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { undiciHttpClientFactory } from '../../hosts/desktop/http_client.ts';
+import { undiciHttpClientFactory } from '../../hosts/desktop/io/http_client.ts';
 import { ApiConfig } from '../../src/api/api_config.ts';
 import { applyBuildSettingOverrides } from '../../src/common/build_settings.ts';
 import { OosConfig } from '../../src/utils/upload/oos_config.ts';

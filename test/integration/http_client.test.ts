@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { generate } from 'selfsigned';
-import { undiciHttpClientFactory as factory } from '../../hosts/desktop/http_client.ts';
+import { undiciHttpClientFactory as factory } from '../../hosts/desktop/io/http_client.ts';
 import { HttpError } from '../../src/platform/http_client.ts';
 
 type Route = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;

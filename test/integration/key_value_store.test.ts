@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { after, describe, it } from 'node:test';
-import { FileKeyValueStore } from '../../hosts/desktop/key_value_store.ts';
+import { FileKeyValueStore } from '../../hosts/desktop/io/key_value_store.ts';
 
 const root = mkdtempSync(`${tmpdir()}/quillow-kv-`);
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { isServedFile } from '../../hosts/desktop/served_documents.ts';
+import { isServedFile } from '../../hosts/desktop/web_view/served_documents.ts';
 
 describe('documents the bridge serves', () => {
   let root = '';

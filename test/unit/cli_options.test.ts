@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseCliOptions, parsePackArgs, UsageError } from '../../hosts/desktop/cli_options.ts';
+import { parseCliOptions, parsePackArgs, UsageError } from '../../hosts/desktop/cli/cli_options.ts';
 
 const HERE = '/home/dev/app';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseControlLine } from '../../hosts/desktop/control_lines.ts';
+import { parseControlLine } from '../../hosts/desktop/cli/control_lines.ts';
 
 describe('control lines', () => {
   it('reads each command', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { after, beforeEach, describe, it } from 'node:test';
-import { folderAssets } from '../../hosts/desktop/assets.ts';
+import { folderAssets } from '../../hosts/desktop/io/assets.ts';
 import { Application } from '../../src/common/application.ts';
 import { main } from '../../src/main.ts';
 import { getAssetsPath } from '../../src/ui/pages/common/webview_local_phone_page.ts';

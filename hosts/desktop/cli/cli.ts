@@ -1,0 +1,113 @@
+import { realpath, stat, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { reportUncaughtError } from '../../../src/utils/log_utils.ts';
+import { parseCliOptions, parsePackArgs, USAGE, UsageError, type CliOptions } from './cli_options.ts';
+import type { Device } from '../device/device.ts';
+import { packageVersion } from '../device/package_version.ts';
+import { screenMetrics } from '../native_ui/screen.ts';
+import { drivenByParent, serveDriver } from '../device/driver_channel.ts';
+
+function usageFailure(message: string): never {
+  process.stderr.write(`quillow-shell: ${message}\nRun "quillow-shell --help" for the options.\n`);
+  process.exit(2);
+}
+
+function diagnostic(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+async function run(options: CliOptions): Promise<void> {
+  // What can be found wrong with the options is found before Chromium starts. Modules that only some runs need
+  // are loaded when asked for: whatever loads before the launch delays it.
+  const bundle = options.bundle === undefined ? undefined : await (await import('../device/bundle_source.ts')).openBundleSource(options.bundle, diagnostic);
+  if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
+  let device: Device | undefined;
+  let ending = false;
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    await device?.close().catch((error: unknown) => process.stderr.write(`closing failed: ${String(error)}\n`));
+    process.exit(code);
+  };
+  // An error nothing handles is logged and never ends the shell.
+  process.on('uncaughtException', reportUncaughtError);
+  process.on('unhandledRejection', reportUncaughtError);
+  process.on('SIGINT', () => void end(0));
+  process.on('SIGTERM', () => void end(0));
+  // Chromium starts while the rest of the shell's modules load.
+  const metrics = screenMetrics(options);
+  // A shell started by the driver is reached over DevTools too, for the test's own view of the page.
+  const driven = drivenByParent();
+  // Playwright loads after the option checks: the collection its load leaves due would otherwise fall on them.
+  const { Browser } = await import('../web_view/browser.ts');
+  const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: options.devtools || driven });
+  try {
+    const { Device } = await import('../device/device.ts');
+    device = await Device.boot(options, metrics, launching, () => void end(0), bundle);
+  } catch (error) {
+    await launching.then((browser) => browser.close()).catch(() => undefined);
+    throw error;
+  }
+  if (driven) {
+    await serveDriver(device, () => void end(0));
+    return;
+  }
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  // Lines are carried out one at a time, in order.
+  let queue = Promise.resolve();
+  lines.on('line', (line) => {
+    queue = queue.then(async () => {
+      try {
+        const outcome = await device!.control(line);
+        if (outcome.kind === 'answer') diagnostic(outcome.text);
+        if (outcome.kind === 'quit') await end(0);
+      } catch (error) {
+        diagnostic(error instanceof Error ? error.message : String(error));
+      }
+    });
+  });
+}
+
+/** `pack DIR [--out FILE]`: the archive, its number of files, its size and its sha256. */
+async function pack(argv: string[]): Promise<void> {
+  const options = parsePackArgs(argv);
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const { packFolder, sha256Hex } = await import('./pack.ts');
+  if (!(await stat(options.dir).catch(() => undefined))?.isDirectory()) throw new UsageError(`pack: ${options.dir} is not a folder`);
+  // An earlier archive written into the folder is not packed into the next one.
+  const earlier = await realpath(options.out).catch(() => options.out);
+  const { bytes, files } = await packFolder(options.dir, new Set([earlier]));
+  await writeFile(options.out, bytes);
+  process.stdout.write(`wrote ${options.out}: ${files} files, ${bytes.length} bytes\nsha256 ${sha256Hex(bytes)}\n`);
+}
+
+/** Ends the process for an error nothing else handled: a usage error with code 2, any other with 1. */
+function fatal(doing: string, withStack: boolean): (error: unknown) => never {
+  return (error) => {
+    if (error instanceof UsageError) usageFailure(error.message);
+    process.stderr.write(`quillow-shell ${doing}: ${error instanceof Error ? ((withStack && error.stack) || error.message) : String(error)}\n`);
+    process.exit(1);
+  };
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === 'pack') {
+  pack(argv.slice(1)).catch(fatal('pack failed', false));
+} else {
+  let options: CliOptions;
+  try {
+    options = parseCliOptions(argv);
+  } catch (error) {
+    usageFailure(error instanceof Error ? error.message : String(error));
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+  } else if (options.version) {
+    process.stdout.write(`quillow-shell ${packageVersion()}\n`);
+  } else {
+    run(options).catch(fatal('could not start', true));
+  }
+}

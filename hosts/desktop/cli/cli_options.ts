@@ -1,0 +1,175 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { checkDevServerUrl } from '../device/dev_server.ts';
+import { parseInsets, parseScreen } from '../native_ui/screen.ts';
+import { Simulation } from '../device/simulation.ts';
+
+/** A mistake in how the command was called: one line for the user, exit code 2, never a stack trace. */
+export class UsageError extends Error {}
+
+/** Everything a run of the device takes; a driver fills the same object. Paths are absolute. */
+export interface CliOptions {
+  platform: 'android' | 'ios';
+  device: string;
+  /** A zip, or a folder holding index.html or quillow_html/index.html. */
+  bundle?: string;
+  /** Re-install a folder bundle's changed files and reload the page. */
+  watch: boolean;
+  /** A loopback URL the page loads from in place of the installed bundle. */
+  devServer?: string;
+  devtools: boolean;
+  /** Mirror the page's console and errors on standard error. */
+  pageConsole: boolean;
+  release: boolean;
+  /** Absent: headed when a display is available. */
+  headless?: boolean;
+  screen?: string;
+  insets?: string;
+  sim: Record<string, string>;
+  events?: string;
+  devServices: boolean;
+  version: boolean;
+  help: boolean;
+  /** Where relative paths of control lines (screenshot FILE) resolve. */
+  workingDirectory: string;
+}
+
+export interface PackOptions {
+  dir: string;
+  out: string;
+  help: boolean;
+}
+
+export const USAGE = `Usage: quillow-shell [options]
+       quillow-shell pack DIR [--out FILE]
+
+  --platform android|ios   platform identity (default android)
+  --device DIR             device folder (default ./.device)
+  --bundle PATH            the shipped H5 bundle: a zip, or a folder holding index.html
+                           (or quillow_html/index.html) (default static/htmlZip/quillow_html.zip)
+  --watch                  with a folder bundle: re-install changed files and reload the page
+  --dev-server URL         load the page from a loopback dev server (not with --release)
+  --devtools               DevTools on 127.0.0.1, URLs printed on standard error
+  --no-page-console        do not mirror the page's console on standard error
+  --release                a release build: the verbose log is off
+  --headless | --headed    show a window or not (default: headed when a display is available)
+  --screen WxH@R           logical screen size and pixel ratio (default 390x844@3)
+  --insets TOP,BOTTOM      system padding (default 24,0 on android; 47,34 on ios)
+  --sim KEY=VALUE          a scripted answer of a simulated sheet (repeatable)
+  --events FILE            write device events as JSON lines
+  --no-dev-services        do not start the embedded back-end and OSS emulator
+  --version, --help
+
+pack writes DIR as a bundle zip (default ./quillow_html.zip) and prints its sha256.
+
+Control lines on standard input: back, lifecycle paused|resumed|inactive|detached,
+tap LABEL, tap css=SELECTOR, sim KEY=VALUE, eval JS, screenshot FILE, quit.
+`;
+
+/**
+ * The directory the command was run from: npm runs scripts in the package's folder and names
+ * the caller's in INIT_CWD.
+ */
+export function invocationDirectory(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
+  return env.INIT_CWD || cwd;
+}
+
+/** Runs parseArgs, its errors as one short line each. */
+function parsed<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    const { code, message } = error as { code?: string; message: string };
+    const quoted = /'([^']+)'/.exec(message)?.[1];
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`unknown option ${quoted}`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new UsageError(`unexpected argument "${quoted}"`);
+    throw new UsageError(message.split('\n')[0]!);
+  }
+}
+
+/** Runs a parser of an option's text, its error as a usage error. */
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Parses "KEY=VALUE"; throws on anything else. */
+function parseSim(text: string): [string, string] {
+  const at = text.indexOf('=');
+  if (at <= 0) throw new Error(`--sim takes KEY=VALUE, got "${text}"`);
+  return [text.slice(0, at).trim(), text.slice(at + 1).trim()];
+}
+
+export function parseCliOptions(argv: string[], workingDirectory: string = invocationDirectory()): CliOptions {
+  const { values } = parsed(() =>
+    parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        platform: { type: 'string', default: 'android' },
+        device: { type: 'string', default: './.device' },
+        bundle: { type: 'string' },
+        watch: { type: 'boolean', default: false },
+        'dev-server': { type: 'string' },
+        devtools: { type: 'boolean', default: false },
+        'no-page-console': { type: 'boolean', default: false },
+        release: { type: 'boolean', default: false },
+        headless: { type: 'boolean' },
+        headed: { type: 'boolean' },
+        screen: { type: 'string' },
+        insets: { type: 'string' },
+        sim: { type: 'string', multiple: true, default: [] },
+        events: { type: 'string' },
+        'no-dev-services': { type: 'boolean', default: false },
+        version: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }),
+  );
+  const platform = values.platform;
+  if (platform !== 'android' && platform !== 'ios') throw new UsageError(`--platform takes android or ios, got "${platform}"`);
+  if (values.headless && values.headed) throw new UsageError('--headless and --headed exclude each other');
+  if (values.watch && values.bundle === undefined) throw new UsageError('--watch needs a folder given with --bundle');
+  checked(() => parseScreen(values.screen));
+  checked(() => parseInsets(values.insets, platform));
+  const sim = Object.fromEntries(values.sim.map((assignment) => checked(() => parseSim(assignment))));
+  checked(() => Object.entries(sim).forEach(([key, value]) => new Simulation().set(key, value)));
+  const devServer = values['dev-server'] === undefined ? undefined : checked(() => checkDevServerUrl(values['dev-server']!, values.release));
+  const path = (given: string | undefined) => (given === undefined ? undefined : resolve(workingDirectory, given));
+  return {
+    platform,
+    device: resolve(workingDirectory, values.device),
+    bundle: path(values.bundle),
+    watch: values.watch,
+    devServer,
+    devtools: values.devtools,
+    pageConsole: !values['no-page-console'],
+    release: values.release,
+    headless: values.headless ? true : values.headed ? false : undefined,
+    screen: values.screen,
+    insets: values.insets,
+    sim,
+    events: path(values.events),
+    devServices: !values['no-dev-services'],
+    version: values.version,
+    help: values.help,
+    workingDirectory,
+  };
+}
+
+/** `pack DIR [--out FILE]`, the arguments after "pack". */
+export function parsePackArgs(argv: string[], workingDirectory: string = invocationDirectory()): PackOptions {
+  const { values, positionals } = parsed(() =>
+    parseArgs({ args: argv, strict: true, allowPositionals: true, options: { out: { type: 'string' }, help: { type: 'boolean', default: false } } }),
+  );
+  if (values.help) return { dir: workingDirectory, out: '', help: true };
+  if (positionals.length !== 1) throw new UsageError(positionals.length === 0 ? 'pack needs the folder to pack: pack DIR [--out FILE]' : `pack takes one folder, got ${positionals.length}`);
+  return {
+    dir: resolve(workingDirectory, positionals[0]!),
+    out: resolve(workingDirectory, values.out ?? 'quillow_html.zip'),
+    help: false,
+  };
+}

@@ -1,0 +1,212 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { applyBuildSettingOverrides } from '../../../src/common/build_settings.ts';
+import { main } from '../../../src/main.ts';
+import { installPlatform, type Platform } from '../../../src/platform/index.ts';
+import { DownloadHtmlHelper } from '../../../src/utils/download_html_helper.ts';
+import { reportUncaughtError } from '../../../src/utils/log_utils.ts';
+import { seedAlbum } from '../media/album_seed.ts';
+import { SimulatedAlipaySdk } from '../sdks/alipay_sdk.ts';
+import { SimulatedAppleSignIn } from '../sdks/apple_sign_in.ts';
+import { DesktopAudioPlayers } from '../media/audio_player.ts';
+import { DesktopAudioSession } from '../media/audio_session.ts';
+import type { ScreenMetrics } from '../../../src/platform/ui_toolkit.ts';
+import type { Browser } from '../web_view/browser.ts';
+import { bridgeTrace } from './bridge_trace.ts';
+import { bundleAssets, type BundleSource } from './bundle_source.ts';
+import { BundleWatch } from './bundle_watch.ts';
+import type { CliOptions } from '../cli/cli_options.ts';
+import { systemClock, systemRandom } from '../io/clock.ts';
+import { nodeCodec } from '../io/codec.ts';
+import { stdoutConsole } from '../io/console_sink.ts';
+import { parseControlLine } from '../cli/control_lines.ts';
+import { announceDevTools } from '../cli/devtools.ts';
+import { DeviceEvents } from './device_events.ts';
+import { DeviceFolder } from './device_folder.ts';
+import { nodeFileSystem } from '../io/files.ts';
+import { createHttpClientFactory } from '../io/http_client.ts';
+import { DesktopImageCropTool } from '../media/image_crop_tool.ts';
+import { DesktopImagePicker } from '../media/image_picker.ts';
+import { FileKeyValueStore } from '../io/key_value_store.ts';
+import { makePrivateFolder, writePrivateFile } from '../io/private_files.ts';
+import { recordingMethodChannels } from '../io/method_channel.ts';
+import { NativeLayer } from '../native_ui/native_layer.ts';
+import { PROJECT_ROOT, packageVersion } from './package_version.ts';
+import { sheetAsk } from '../sdks/sdk_sheet.ts';
+import { Simulation } from './simulation.ts';
+import { DesktopWebView } from '../web_view/web_view.ts';
+import { SimulatedWeChatSdk } from '../sdks/wechat_sdk.ts';
+import { nodeZipReader } from '../io/zip_reader.ts';
+import type { DevServices } from '../../../dev/index.ts';
+
+/** The simulated phone: every port wired to its desktop adapter, and the shell started on it. */
+export class Device {
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly folder: DeviceFolder,
+    readonly events: DeviceEvents,
+    readonly browser: Browser,
+    readonly native: NativeLayer,
+    readonly webView: DesktopWebView,
+    readonly simulation: Simulation,
+    private readonly openedStore: () => Promise<FileKeyValueStore> | undefined,
+    private readonly dev: DevServices | undefined,
+    private readonly closers: Array<() => unknown>,
+    private readonly workingDirectory: string,
+  ) {}
+
+  /**
+   * Boots the device, on this screen, on the browser being launched and runs the shell's start sequence; `onExit`
+   * is called when the app leaves. `bundle` is the checked `--bundle` source.
+   */
+  static async boot(options: CliOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void, bundle?: BundleSource): Promise<Device> {
+    const folder = new DeviceFolder(options.device);
+    const events = new DeviceEvents({ file: options.events });
+    const emit = (event: Record<string, unknown>) => events.emit(event as { event: string });
+    if (options.pageConsole) events.subscribe((event) => event.event === 'pageConsole' && diagnostic(`[page ${String(event.level ?? 'log')}] ${oneLine(String(event.text))}`));
+    // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.
+    const [browser, dev] = await Promise.all([
+      launching,
+      options.devServices ? import('../../../dev/index.ts').then(({ startDevServices }) => startDevServices({ stateDir: `${folder.root}/dev` })) : undefined,
+      seedAlbum(folder.album),
+    ]);
+    applyBuildSettingOverrides(dev ? { QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain, ...process.env } : process.env);
+    const native = new NativeLayer(browser, events, { screen: metrics, onExit });
+    const webView = new DesktopWebView(browser, events, { devServer: options.devServer });
+    if (options.devServer) diagnostic(`--dev-server: the bridge serves the top document of ${new URL(options.devServer).origin} as well as the installed bundle`);
+    const simulation = new Simulation(Object.entries(options.sim).map(([key, value]) => `${key}=${value}`));
+    const navigator = () => native.currentContext()?.navigator;
+    const ask = sheetAsk(navigator);
+    const audioPlayers = new DesktopAudioPlayers({ context: browser.context, emit });
+    const weChat = new SimulatedWeChatSdk({ simulation, ask, emit, outbox: folder.outbox });
+    const alipay = new SimulatedAlipaySdk({ simulation, ask, emit });
+    const appleSignIn = new SimulatedAppleSignIn({ simulation, ask, emit });
+    let store: Promise<FileKeyValueStore> | undefined;
+    const platform: Platform = {
+      ui: native,
+      toast: native,
+      webView,
+      methodChannels: recordingMethodChannels(emit),
+      identity: { os: options.platform, isReleaseBuild: () => options.release },
+      keyValueStore: { open: () => (store ??= FileKeyValueStore.open(folder.store)) },
+      documents: { path: async () => folder.documents },
+      files: nodeFileSystem,
+      assets: bundleAssets(PROJECT_ROOT, bundle),
+      zip: nodeZipReader,
+      http: createHttpClientFactory(dev ? [readFileSync(dev.caCertFile, 'utf8')] : []),
+      codec: nodeCodec,
+      clock: systemClock,
+      random: systemRandom,
+      audioPlayers,
+      audioSession: new DesktopAudioSession(emit),
+      imagePicker: new DesktopImagePicker({ simulation, documents: folder.documents, album: folder.album, cacheDir: `${folder.root}/cache`, navigator }),
+      imageCropTool: new DesktopImageCropTool(`${folder.documents}/cropped`, simulation),
+      packageInfo: { fromPlatform: async () => ({ appName: 'Quillow', packageName: 'com.quillowlab.app', version: packageVersion(), buildNumber: '1' }) },
+      console: stdoutConsole(),
+      weChat,
+      alipay,
+      appleSignIn,
+      bridgeObserver: bridgeTrace(emit, diagnostic),
+    };
+    installPlatform(platform);
+    const closers = [() => weChat.close(), () => alipay.close(), () => appleSignIn.close(), () => audioPlayers.close()];
+    // Watching starts before the start sequence packs the folder, so no change falls between the two.
+    if (options.watch && bundle?.kind === 'folder') closers.unshift(await watchBundle(bundle, folder, webView, browser, emit));
+    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, closers, options.workingDirectory);
+    if (browser.devtools) announceDevTools(browser, browser.devtools, diagnostic).catch((error: unknown) => diagnostic(`DevTools could not be opened: ${String(error)}`));
+    main().catch(reportUncaughtError);
+    return device;
+  }
+
+  /** Carries out one control line of standard input; an answer is one line for the user. */
+  async control(line: string): Promise<ControlOutcome> {
+    const command = parseControlLine(line);
+    switch (command.kind) {
+      case 'empty':
+        return { kind: 'done' };
+      case 'back':
+        await this.native.back();
+        return { kind: 'done' };
+      case 'lifecycle':
+        this.native.deliverLifecycle(command.state);
+        return { kind: 'done' };
+      case 'tap': {
+        const outcome = await this.native.tap(command.label);
+        return outcome.tapped ? { kind: 'done' } : { kind: 'answer', text: `tap ${command.label}: ${outcome.reason}` };
+      }
+      case 'sim':
+        this.simulation.apply(command.assignment);
+        return { kind: 'done' };
+      case 'eval':
+        return { kind: 'answer', text: await this.browser.evaluate(command.script).then(jsonLine, (error: unknown) => `Uncaught ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`) };
+      case 'screenshot': {
+        const file = resolve(this.workingDirectory, command.file);
+        await this.native.screenshot(file);
+        return { kind: 'answer', text: file };
+      }
+      case 'quit':
+        return { kind: 'quit' };
+    }
+  }
+
+  /** Ends the run: browser closed, store flushed, dev services stopped. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const close of this.closers) await Promise.resolve().then(close).catch(() => undefined);
+      const store = await this.openedStore()?.catch(() => undefined);
+      await store?.close().catch(() => undefined);
+      await this.native.close().catch(() => undefined);
+      await this.webView.close().catch(() => undefined);
+      await this.browser.close();
+      await this.dev?.close().catch(() => undefined);
+      this.events.close();
+    })();
+    return this.closing;
+  }
+}
+
+/** What a control line did: nothing to say, one line to say, or the end of the run. */
+export type ControlOutcome = { kind: 'done' } | { kind: 'answer'; text: string } | { kind: 'quit' };
+
+/** A value as one line of JSON; undefined, which JSON cannot hold, as null. */
+function jsonLine(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** A page's text on one line, its line breaks shown as "⏎". */
+function oneLine(text: string): string {
+  return text.replace(/\r?\n/g, ' ⏎ ');
+}
+
+function diagnostic(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Re-installs the folder's changed files through the bundle installer and reloads the page where it is. */
+async function watchBundle(bundle: Extract<BundleSource, { kind: 'folder' }>, folder: DeviceFolder, webView: DesktopWebView, browser: Browser, emit: (event: Record<string, unknown>) => void): Promise<() => Promise<void>> {
+  const cache = `${folder.root}/cache`;
+  const watch = await BundleWatch.start({
+    folder: bundle.path,
+    layout: bundle.layout,
+    install: async (zip) => {
+      await makePrivateFolder(cache);
+      await writePrivateFile(`${cache}/watched_bundle.zip`, zip);
+      let installed = false;
+      await DownloadHtmlHelper.getInstance().unzip(`${cache}/watched_bundle.zip`, folder.documents, (success) => (installed = success));
+      return installed;
+    },
+    reload: async (files) => {
+      await webView.whenLoaded();
+      emit({ event: 'reload', files });
+      const session = await browser.newCDPSession();
+      try {
+        await session.send('Page.reload', {});
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
+    warn: diagnostic,
+  });
+  return () => watch.close();
+}

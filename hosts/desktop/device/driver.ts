@@ -1,0 +1,358 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
+import type { AppLifecycleState } from '../../../src/platform/ui_toolkit.ts';
+import type { DriverMessage, DriverRequest } from './driver_channel.ts';
+
+/** One device event: `event` names its kind (see the README's device events). */
+export interface DeviceEvent {
+  event: string;
+  [member: string]: unknown;
+}
+
+export interface LaunchOptions {
+  /** The shipped H5 bundle: a zip, or a folder holding index.html (or quillow_html/index.html). */
+  bundle?: string;
+  /** Device folder; default a fresh temporary folder, removed on close. */
+  device?: string;
+  platform?: 'android' | 'ios';
+  /** A release build: the verbose log is off. */
+  release?: boolean;
+  /** Default true. */
+  headless?: boolean;
+  /** Logical size and pixel ratio, as `390x844@3`. */
+  screen?: `${number}x${number}@${number}`;
+  /** System padding, top and bottom. */
+  insets?: [top: number, bottom: number];
+  /** Scripted answers of the simulated sheets, e.g. `{ 'wechat.pay': 'success' }`. */
+  sim?: Record<string, string>;
+  /** Default true. */
+  devServices?: boolean;
+  /** A loopback dev server the page loads from instead of the installed bundle. */
+  devServer?: string;
+  /** With a folder bundle: re-install changed files and reload the page. */
+  watch?: boolean;
+  /** How long the launch may take until the first page finished loading; default 60 s. */
+  timeoutMs?: number;
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+const OPTION_NAMES = new Set(['bundle', 'device', 'platform', 'release', 'headless', 'screen', 'insets', 'sim', 'devServices', 'devServer', 'watch', 'timeoutMs']);
+
+export interface WaitOptions {
+  /** Default 30 s. */
+  timeoutMs?: number;
+  /** Also match events already received from this index of `events()` on; default: only events still to come. */
+  since?: number;
+}
+
+export interface Shell {
+  /** The web view's page, for locators, evaluate and assertions on the H5 page; after a renderer crash, the reloaded tab's new page. */
+  readonly page: Page;
+  /** The device folder (album/, outbox/, documents/, the key-value store). */
+  readonly device: string;
+  /** Taps the native element showing LABEL, else the page element showing it; `{ css }` a page element. Throws why it could not. */
+  tap(target: string | { css: string }, options?: { timeoutMs?: number }): Promise<void>;
+  /** The system back button. */
+  back(): Promise<void>;
+  lifecycle(state: AppLifecycleState): Promise<void>;
+  /** Sets (or, with an empty value, clears) one scripted answer. */
+  sim(key: string, value: string): Promise<void>;
+  /** The next device event named NAME that matches. */
+  waitForEvent(name: string, predicate?: (event: DeviceEvent) => boolean, options?: WaitOptions): Promise<DeviceEvent>;
+  /** Every device event so far. */
+  events(): DeviceEvent[];
+  /** The shell's own console lines (its standard output) so far. */
+  console(): string[];
+  /** The shell's standard error lines so far: host diagnostics and, unless turned off, the page console. */
+  diagnostics(): string[];
+  /** The next console line that matches; with `diagnostics`, the next standard error line. */
+  waitForConsole(predicate: (line: string) => boolean, options?: WaitOptions & { diagnostics?: boolean }): Promise<string>;
+  /** PNG of the screen, native layer included; also written to PATH when given. */
+  screenshot(path?: string): Promise<Buffer>;
+  /** Ends the shell; leaves no process and, for a temporary device, no folder behind. */
+  close(): Promise<void>;
+  /** Settles with the exit code when the shell ends (after quit, or when the app leaves). */
+  readonly exited: Promise<number | null>;
+}
+
+/** The shell's CLI entry next to this file: the compiled one, or the source under a TypeScript loader. */
+function cliEntry(): { file: string; execArgv: string[] } {
+  const here = fileURLToPath(import.meta.url);
+  return here.endsWith('.ts') ? { file: join(here, '../../cli/cli.ts'), execArgv: ['--import', 'tsx'] } : { file: join(here, '../../cli/cli.js'), execArgv: [] };
+}
+
+function cliArgs(options: LaunchOptions, device: string): string[] {
+  const args = ['--device', device, options.headless === false ? '--headed' : '--headless'];
+  if (options.bundle !== undefined) args.push('--bundle', resolve(options.bundle));
+  if (options.platform !== undefined) args.push('--platform', options.platform);
+  if (options.release) args.push('--release');
+  if (options.screen !== undefined) args.push('--screen', options.screen);
+  if (options.insets !== undefined) args.push('--insets', options.insets.join(','));
+  for (const [key, value] of Object.entries(options.sim ?? {})) args.push('--sim', `${key}=${value}`);
+  if (options.devServices === false) args.push('--no-dev-services');
+  if (options.devServer !== undefined) args.push('--dev-server', options.devServer);
+  if (options.watch) args.push('--watch');
+  return args;
+}
+
+/** Live shells of this process, ended if the process ends without closing them. */
+const live = new Set<() => void>();
+process.once('exit', () => {
+  for (const kill of live) kill();
+});
+
+/** Starts a shell on its own browser and device folder; resolves once its first page finished loading. */
+export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
+  const unknown = Object.keys(options).filter((name) => !OPTION_NAMES.has(name));
+  if (unknown.length > 0) throw new TypeError(`unknown launchShell option${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}`);
+  const temporary = options.device === undefined ? mkdtempSync(join(tmpdir(), 'quillow-device-')) : undefined;
+  const device = temporary ?? resolve(options.device!);
+  const { file, execArgv } = cliEntry();
+  const child = spawn(process.execPath, [...execArgv, file, ...cliArgs(options, device)], {
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: { ...process.env, QUILLOW_DRIVER: '1' },
+  });
+  const kill = () => {
+    child.kill('SIGKILL');
+    if (temporary) rmSync(temporary, { recursive: true, force: true });
+  };
+  live.add(kill);
+  const shell = new DrivenShell(child, device, temporary, () => live.delete(kill));
+  try {
+    await shell.ready(options.timeoutMs ?? 60_000);
+    return shell;
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
+}
+
+/** Lines of one output stream, and who waits for the next ones. */
+class Lines {
+  readonly all: string[] = [];
+  readonly waiters = new Set<(line: string) => void>();
+  private partial = '';
+
+  constructor(stream: NodeJS.ReadableStream) {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (this.partial + chunk).split('\n');
+      this.partial = parts.pop()!;
+      for (const line of parts) {
+        this.all.push(line);
+        for (const waiter of [...this.waiters]) waiter(line);
+      }
+    });
+  }
+}
+
+/** Resolves with the first of SEEN that matches, else the next item WAITERS are handed that matches, else rejects after the time-out. */
+function waitFor<T>(seen: T[], waiters: Set<(item: T) => void>, matches: (item: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+  const found = seen.find(matches);
+  if (found !== undefined) return Promise.resolve(found);
+  return new Promise((resolve, reject) => {
+    const waiter = (item: T) => {
+      if (!matches(item)) return;
+      waiters.delete(waiter);
+      clearTimeout(timer);
+      resolve(item);
+    };
+    const timer = setTimeout(() => {
+      waiters.delete(waiter);
+      reject(new Error(`${what} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    waiters.add(waiter);
+  });
+}
+
+class DrivenShell implements Shell {
+  readonly exited: Promise<number | null>;
+  private tab!: Page;
+  private browser: PlaywrightBrowser | undefined;
+  private browserWebSocketUrl = '';
+  private targetId = '';
+  /** Set while `page` moves to the tab reloaded after a renderer crash; device events wait for it. */
+  private reattaching: Promise<void> | undefined;
+  private readonly received: DeviceEvent[] = [];
+  private readonly stdout: Lines;
+  private readonly stderr: Lines;
+  private readonly waiters = new Set<(event: DeviceEvent) => void>();
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private nextId = 1;
+  private closing: Promise<void> | undefined;
+  private readyMessage: Promise<Extract<DriverMessage, { type: 'ready' }>>;
+
+  constructor(
+    private readonly child: ChildProcess,
+    readonly device: string,
+    private readonly temporary: string | undefined,
+    private readonly forget: () => void,
+  ) {
+    this.stdout = new Lines(child.stdout!);
+    this.stderr = new Lines(child.stderr!);
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    void this.exited.then(() => {
+      for (const { reject } of this.pending.values()) reject(new Error(`the shell ended${this.stderrTail()}`));
+      this.pending.clear();
+    });
+    this.readyMessage = new Promise((resolve, reject) => {
+      child.on('message', (message: DriverMessage) => {
+        if (message.type === 'ready') resolve(message);
+        else if (message.type === 'event') this.arrived(message.event);
+        else this.replied(message);
+      });
+      void this.exited.then((code) => reject(new Error(`the shell ended before its first page loaded (exit code ${code})${this.stderrTail()}`)));
+    });
+    this.readyMessage.catch(() => undefined);
+  }
+
+  async ready(timeoutMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the shell's first page did not load within ${timeoutMs} ms${this.stderrTail()}`)), timeoutMs);
+    });
+    try {
+      const { devtools } = await Promise.race([this.readyMessage, timeout]);
+      this.browserWebSocketUrl = devtools.browserWebSocketUrl;
+      this.targetId = devtools.targetId;
+      await this.attach();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  get page(): Page {
+    return this.tab;
+  }
+
+  /** Connects to the browser and finds the phone tab; a crashed tab's Page stays dead, so a crash connects again. */
+  private async attach(): Promise<void> {
+    this.browser = await chromium.connectOverCDP(this.browserWebSocketUrl);
+    this.tab = await phoneTab(this.browser, this.targetId);
+    this.tab.once('crash', () => {
+      const old = this.browser;
+      this.reattaching = (async () => {
+        try {
+          await old?.close().catch(() => undefined);
+          if (!this.closing) await this.attach();
+        } catch {
+          // The shell ended meanwhile; close() and the requests report that.
+        } finally {
+          this.reattaching = undefined;
+        }
+      })();
+    });
+  }
+
+  async tap(target: string | { css: string }, options: { timeoutMs?: number } = {}): Promise<void> {
+    await this.request({ op: 'tap', label: typeof target === 'string' ? target : `css=${target.css}`, timeoutMs: options.timeoutMs });
+  }
+
+  async back(): Promise<void> {
+    await this.request({ op: 'back' });
+  }
+
+  async lifecycle(state: AppLifecycleState): Promise<void> {
+    await this.request({ op: 'lifecycle', state });
+  }
+
+  async sim(key: string, value: string): Promise<void> {
+    await this.request({ op: 'sim', assignment: `${key}=${value}` });
+  }
+
+  waitForEvent(name: string, predicate: (event: DeviceEvent) => boolean = () => true, options: WaitOptions = {}): Promise<DeviceEvent> {
+    const seen = options.since === undefined ? [] : this.received.slice(options.since);
+    return waitFor(seen, this.waiters, (event) => event.event === name && predicate(event), options.timeoutMs ?? 30_000, `no "${name}" device event matched`);
+  }
+
+  events(): DeviceEvent[] {
+    return [...this.received];
+  }
+
+  console(): string[] {
+    return [...this.stdout.all];
+  }
+
+  diagnostics(): string[] {
+    return [...this.stderr.all];
+  }
+
+  waitForConsole(predicate: (line: string) => boolean, options: WaitOptions & { diagnostics?: boolean } = {}): Promise<string> {
+    const lines = options.diagnostics ? this.stderr : this.stdout;
+    const seen = options.since === undefined ? [] : lines.all.slice(options.since);
+    return waitFor(seen, lines.waiters, predicate, options.timeoutMs ?? 30_000, `no ${options.diagnostics ? 'standard error' : 'console'} line matched`);
+  }
+
+  async screenshot(path?: string): Promise<Buffer> {
+    const png = Buffer.from((await this.request({ op: 'screenshot' })) as string, 'base64');
+    if (path) await writeFile(path, png);
+    return png;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.reattaching;
+      await this.browser?.close().catch(() => undefined);
+      if (this.child.exitCode === null && this.child.signalCode === null) {
+        if (this.child.connected) this.child.send({ id: 0, op: 'quit' } satisfies DriverRequest);
+        const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+        await this.exited;
+        clearTimeout(timer);
+      }
+      if (this.temporary) rmSync(this.temporary, { recursive: true, force: true });
+      this.forget();
+    })();
+    return this.closing;
+  }
+
+  private request(request: WithoutId<DriverRequest>): Promise<unknown> {
+    if (!this.child.connected) return Promise.reject(new Error('the shell has ended'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.child.send({ ...request, id } as DriverRequest);
+    });
+  }
+
+  private arrived(event: DeviceEvent): void {
+    // After a renderer crash, an event is handed on once `page` is the reloaded tab's, so a test that waited for it can use the page.
+    if (this.reattaching) {
+      void this.reattaching.then(() => this.arrived(event));
+      return;
+    }
+    this.received.push(event);
+    for (const waiter of [...this.waiters]) waiter(event);
+  }
+
+  private replied(message: Extract<DriverMessage, { type: 'reply' }>): void {
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new Error(message.error));
+  }
+
+  private stderrTail(): string {
+    const text = this.stderr.all.join('\n').trim();
+    return text ? `\n${text.slice(-2000)}` : '';
+  }
+}
+
+/** The page of the phone tab among those the browser shows (the audio players have one of their own). */
+async function phoneTab(browser: PlaywrightBrowser, targetId: string): Promise<Page> {
+  for (const context of browser.contexts()) {
+    for (const page of context.pages()) {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach();
+      if (targetInfo.targetId === targetId) return page;
+    }
+  }
+  throw new Error('the phone tab is not among the browser pages');
+}

@@ -1,0 +1,290 @@
+import { pathToFileURL } from 'node:url';
+import type { CDPSession } from 'playwright-core';
+import type { JavaScriptChannel, WebViewConfig, WebViewFactory } from '../../../src/platform/web_view.ts';
+import type { Browser } from './browser.ts';
+import type { DeviceEvents } from '../device/device_events.ts';
+import { MEDIA_RULE } from './media_rule.ts';
+import { devServerStartUrl, isDevServerDocument } from '../device/dev_server.ts';
+import { isServedFile } from './served_documents.ts';
+import { DesktopWebViewController } from './web_view_controller.ts';
+
+type RemoteObject = { type: string; subtype?: string; value?: unknown; unserializableValue?: string; description?: string; preview?: ObjectPreview };
+type ObjectPreview = { type: string; subtype?: string; description?: string; overflow: boolean; properties: Array<{ name: string; type: string; value?: string }> };
+type Frame = { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+
+/**
+ * A file URL Chromium accepts: the core gives "file:////abs/x.html#/r" on Android and
+ * a bare "/abs/x.html#/r" on iOS; the query and fragment are kept as given.
+ */
+export function toChromiumUrl(url: string): string {
+  if (!/^file:/i.test(url) && !url.startsWith('/')) return url;
+  const cut = url.search(/[?#]/);
+  const [head, tail] = cut < 0 ? [url, ''] : [url.slice(0, cut), url.slice(cut)];
+  const path = '/' + head.replace(/^file:(\/\/localhost(?=\/))?/i, '').replace(/^\/+/, '');
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // a bare "%" in a folder name: keep the path as written
+  }
+  return pathToFileURL(decoded).href + tail;
+}
+
+/**
+ * Longer messages are dropped in the page: the DevTools pipe that carries a binding call to the shell
+ * closes for good on a message past its 100 MB buffer, and the shell would lose the browser.
+ */
+const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
+
+/** The object page scripts post through; the raw binding is taken off the global so a page cannot forge the source. */
+function channelScript(channel: string, binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const stringify = JSON.stringify, toText = String, report = console.error.bind(console);
+  window[${JSON.stringify(channel)}] = { postMessage(text) {
+    const message = toText(text);
+    if (message.length > ${MAX_MESSAGE_CHARS}) {
+      report(${JSON.stringify(channel)} + ' message dropped: ' + message.length + ' characters, more than ${MAX_MESSAGE_CHARS}');
+      return;
+    }
+    send('[' + stringify(message) + ',' + stringify(location.href) + ']');
+  } };
+})();`;
+}
+
+/** The fragment the native layer puts on the pictures it loads into the tab. */
+const NATIVE_LOAD_MARK = '#quillow-native';
+
+/** How far the first load has come; see `startHistory`. */
+type FirstLoad = 'priming' | 'loading' | 'loaded';
+
+/** The one full-screen web view: the phone's tab, driven over its own DevTools session. */
+export class DesktopWebView implements WebViewFactory {
+  private session: CDPSession | undefined;
+  private started: Promise<void> | undefined;
+  private mainFrameId = '';
+  /** The top document's URL, fragment included, as it last committed or changed within the document. */
+  private lastUrl = '';
+  private firstLoad: FirstLoad = 'priming';
+  private reports: Promise<void> = Promise.resolve();
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly requests = new Map<string, string>();
+  private primingCommitted = false;
+  private markPrimingStopped!: () => void;
+  private readonly primingStopped = new Promise<void>((resolve) => (this.markPrimingStopped = resolve));
+  private markHistoryStarted!: () => void;
+  /** Resolves once the history holds only the initial URL's entry and the real first load has committed. */
+  private readonly historyStarted = new Promise<void>((resolve) => (this.markHistoryStarted = resolve));
+  private markLoaded!: () => void;
+  private readonly loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly events: DeviceEvents,
+    /** `devServer`: a loopback URL loaded in place of the bundle, its origin's top documents served as the bundle's are. */
+    private readonly options: { devServer?: string } = {},
+  ) {}
+
+  create(config: WebViewConfig): void {
+    if (this.started) throw new Error('the web view exists already');
+    this.started = this.start(config).catch((error) => {
+      process.stderr.write(`web view failed to start: ${String(error)}\n`);
+      this.markHistoryStarted();
+      this.markLoaded();
+    });
+  }
+
+  /** Resolves once the initial URL has loaded (or failed to) and history starts there. */
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
+  async close(): Promise<void> {
+    await this.session?.detach().catch(() => {});
+    this.session = undefined;
+  }
+
+  private async start(config: WebViewConfig): Promise<void> {
+    const session = (this.session = await this.browser.newCDPSession());
+    const channels = new Map<string, JavaScriptChannel>();
+    for (const channel of config.javascriptChannels) {
+      if (!/^[A-Za-z_$][\w$]*$/.test(channel.name)) throw new Error(`channel name "${channel.name}" is not a JavaScript identifier`);
+      channels.set(`__qlChannel_${channel.name}`, channel);
+    }
+    this.listen(session, config, channels);
+    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
+    this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    for (const [binding, channel] of channels) {
+      await session.send('Runtime.addBinding', { name: binding });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(channel.name, binding) });
+    }
+    if (config.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes') await session.send('Page.addScriptToEvaluateOnNewDocument', { source: MEDIA_RULE });
+    config.onWebViewCreated(new DesktopWebViewController(session, this.historyStarted, (url) => this.served(config, url), config.onEvaluationRefused, (text) => this.pageConsole(text, 'error')));
+    const { devServer } = this.options;
+    await this.startHistory(session, devServer ? devServerStartUrl(devServer, config.initialUrl) : toChromiumUrl(config.initialUrl), config.javascriptMode);
+  }
+
+  /**
+   * History starts at the initial URL: the tab's about:blank entry is never reachable, and the
+   * entries a page makes while it loads stay. DevTools can only cut the history down to its current
+   * entry, and a page script may add entries from its first moment, so the initial URL is loaded
+   * once with scripts off, the history cut down to that entry, and the page then loaded for real by
+   * a reload.
+   */
+  private async startHistory(session: CDPSession, url: string, javascriptMode: WebViewConfig['javascriptMode']): Promise<void> {
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    const result = await session.send('Page.navigate', { url });
+    // A download or an empty answer (204) commits nothing, so there is no load to wait for.
+    if (!result.isDownload && result.errorText !== 'net::ERR_ABORTED') await this.primingStopped;
+    await session.send('Page.resetNavigationHistory');
+    await session.send('Emulation.setScriptExecutionDisabled', { value: javascriptMode === 'disabled' });
+    this.firstLoad = 'loading';
+    await session.send('Page.reload', {});
+  }
+
+  private listen(session: CDPSession, config: WebViewConfig, channels: Map<string, JavaScriptChannel>): void {
+    const isMain = (frameId: string | undefined) => frameId === this.mainFrameId;
+    const priming = () => this.firstLoad === 'priming';
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const channel = channels.get(name);
+      if (channel) this.deliver(channel, config, payload, executionContextId);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+      // The priming load has its entry; nothing else of it is needed. Stopped from inside the
+      // document: right after a commit the browser side may still answer that no page is attached.
+      if (priming() && this.primingCommitted && isMain(aux.frameId) && aux.isDefault) {
+        session.send('Runtime.evaluate', { expression: 'stop()', contextId: context.id }).catch(() => {});
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
+      if (this.contexts.get(executionContextId)?.isDefault !== false) this.pageConsole(consoleText(args as RemoteObject[]), type);
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+      if (this.contexts.get(details.executionContextId ?? -1)?.isDefault === false) return;
+      const exception = details.exception as RemoteObject | undefined;
+      this.pageConsole(`Uncaught ${exception ? describe(exception) : details.text}`, 'error');
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (isMain(frameId) && !priming() && !/sameDocument/i.test(navigationType)) this.report(() => config.onPageStarted(url));
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const f = frame as Frame;
+      if (f.parentId || !isMain(f.id)) return;
+      this.lastUrl = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
+      if (this.firstLoad === 'loading') this.markHistoryStarted();
+      if (priming()) this.primingCommitted = true;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      if (priming() && this.primingCommitted) this.markPrimingStopped();
+      // A reload that commits nothing (a download) still ends the first load's wait.
+      if (this.firstLoad === 'loading') this.markHistoryStarted();
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (!isMain(frameId)) return;
+      this.lastUrl = url;
+      if (!priming()) this.report(() => this.finished(config, url));
+    });
+    session.on('Page.loadEventFired', () => {
+      if (priming()) return;
+      const url = this.lastUrl;
+      const first = this.firstLoad === 'loading';
+      this.firstLoad = 'loaded';
+      this.report(() => this.finished(config, url));
+      if (first) this.report(() => this.markLoaded());
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      this.requests.set(requestId, request.url + (request.urlFragment ?? ''));
+      // Requests that never end (streams, aborted frames) must not grow the table for ever.
+      if (this.requests.size > 5000) this.requests.delete(this.requests.keys().next().value!);
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const failingUrl = this.requests.get(requestId);
+      this.requests.delete(requestId);
+      // The native layer marks its own pictures: their failures are not the page's.
+      if (canceled || priming() || failingUrl?.endsWith(NATIVE_LOAD_MARK)) return;
+      this.report(() => config.onWebResourceError({ description: errorText, failingUrl }));
+    });
+  }
+
+  private deliver(channel: JavaScriptChannel, config: WebViewConfig, payload: string, contextId: number): void {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(decoded) || typeof decoded[0] !== 'string' || typeof decoded[1] !== 'string') return;
+    // The realm the call ran in is the browser's word, not the page's.
+    const context = this.contexts.get(contextId);
+    const fromTop = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
+    const sourceUrl = decoded[1];
+    try {
+      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && this.served(config, sourceUrl) });
+    } catch (error) {
+      process.stderr.write(`channel ${channel.name} handler failed: ${String(error)}\n`);
+    }
+  }
+
+  private served(config: WebViewConfig, url: string): boolean {
+    const { devServer } = this.options;
+    return isServedFile(config.servedFolder, url) || (devServer !== undefined && isDevServerDocument(devServer, url));
+  }
+
+  private finished(config: WebViewConfig, url: string): void {
+    this.events.emit({ event: 'pageFinished', url });
+    config.onPageFinished(url);
+  }
+
+  private pageConsole(text: string, level: string): void {
+    this.events.emit({ event: 'pageConsole', text, level });
+  }
+
+  /** Page reports keep their order even when one waits for the browser. */
+  private report(task: () => void | Promise<void>): void {
+    this.reports = this.reports.then(task).catch((error) => {
+      process.stderr.write(`web view report failed: ${String(error)}\n`);
+    });
+  }
+}
+
+/** The text a console line shows, with the first argument's %s/%d/%i/%f/%o/%O/%c directives filled. */
+export function consoleText(args: RemoteObject[]): string {
+  const texts = args.map(describe);
+  if (args[0]?.type !== 'string' || args.length < 2) return texts.join(' ');
+  let next = 1;
+  const first = texts[0].replace(/%([sdifoOc%])/g, (directive, kind: string) => {
+    if (kind === '%') return '%';
+    if (next >= args.length) return directive;
+    const arg = args[next];
+    const text = texts[next++];
+    if (kind === 'c') return '';
+    if (kind === 'd' || kind === 'i') return String(Math.trunc(Number(arg.value ?? arg.unserializableValue)));
+    if (kind === 'f') return String(Number(arg.value ?? arg.unserializableValue));
+    return text;
+  });
+  return [first, ...texts.slice(next)].join(' ');
+}
+
+function describe(arg: RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.type === 'undefined') return 'undefined';
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if ('value' in arg) return String(arg.value);
+  if (arg.preview && (arg.preview.subtype === 'array' || arg.preview.description === 'Object')) {
+    const more = arg.preview.overflow ? ', …' : '';
+    const items = arg.preview.properties.map((p) => {
+      const value = p.type === 'string' ? `'${p.value}'` : (p.value ?? p.type);
+      return arg.preview!.subtype === 'array' ? value : `${p.name}: ${value}`;
+    });
+    return arg.preview.subtype === 'array' ? `[${items.join(', ')}${more}]` : `{${items.join(', ')}${more}}`;
+  }
+  return arg.description ?? arg.type;
+}
