@@ -358,25 +358,31 @@
     return `<${node.localName}${id}${classes}>${text ? ` "${text}"` : ''}`;
   };
   const ours = (hit) => hit === host || hit === top;
-  /** A point of NODE a real tap would reach, or why there is none. */
-  const hitPoint = (node, accept) => {
+  /**
+   * The first point of NODE (its centre, then near its corners) on screen that `reach(x, y)` accepts, or the
+   * reason the last one gave; `reach` answers true or why not.
+   */
+  const tapPoint = (node, reach) => {
     const r = node.getBoundingClientRect();
     if (r.width <= 0 || r.height <= 0 || getComputedStyle(node).visibility === 'hidden') return { reason: 'is not visible' };
     const points = [[r.left + r.width / 2, r.top + r.height / 2], [r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
     let reason = 'is off screen';
     for (const [x, y] of points) {
       if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
-      const page = document.elementFromPoint(x, y);
-      if (!ours(page)) {
-        reason = `is covered by the page's ${describeNode(page)}`;
-        continue;
-      }
-      const hit = root.elementFromPoint(x, y);
-      if (hit && accept(hit)) return { x, y, rect: [r.left, r.top, r.width, r.height] };
-      reason = `is covered by the native ${describeNode(hit)}`;
+      const verdict = reach(x, y);
+      if (verdict === true) return { x, y, rect: [r.left, r.top, r.width, r.height] };
+      reason = verdict;
     }
     return { reason };
   };
+  /** A point of NODE a real tap would reach, or why there is none. */
+  const hitPoint = (node, accept) =>
+    tapPoint(node, (x, y) => {
+      const page = document.elementFromPoint(x, y);
+      if (!ours(page)) return `is covered by the page's ${describeNode(page)}`;
+      const hit = root.elementFromPoint(x, y);
+      return (hit && accept(hit)) || `is covered by the native ${describeNode(hit)}`;
+    });
   /** The element of the topmost open route showing LABEL ("barrier": that route's barrier), deepest first. */
   const findNative = (label) => {
     for (const route of [...routesLayer.children].reverse()) {
@@ -399,19 +405,11 @@
     return { reason: label === 'barrier' ? 'no native screen with a barrier is open' : `no native element shows "${label}"`, none: true };
   };
   /** A point of a page element a tap would reach: the element itself, or a native route drawn over it. */
-  const pageHitPoint = (node) => {
-    const r = node.getBoundingClientRect();
-    if (r.width <= 0 || r.height <= 0 || getComputedStyle(node).visibility === 'hidden') return { reason: 'is not visible' };
-    const points = [[r.left + r.width / 2, r.top + r.height / 2], [r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
-    let reason = 'is off screen';
-    for (const [x, y] of points) {
-      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
+  const pageHitPoint = (node) =>
+    tapPoint(node, (x, y) => {
       const hit = document.elementFromPoint(x, y);
-      if (ours(hit) || (hit && node.contains(hit))) return { x, y, rect: [r.left, r.top, r.width, r.height] };
-      reason = `is covered by the page's ${describeNode(hit)}`;
-    }
-    return { reason };
-  };
+      return ours(hit) || Boolean(hit && node.contains(hit)) || `is covered by the page's ${describeNode(hit)}`;
+    });
   /** The page element LABEL names: "css=SELECTOR", or the deepest element whose visible text is LABEL. */
   const findOnPage = (label) => {
     let nodes;
