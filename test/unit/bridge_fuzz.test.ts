@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, it } from 'node:test';
 import { flutterH5 } from '../../src/ui/pages/common/webview_fun/channel.ts';
 import { localH5 } from '../../src/ui/pages/common/webview_fun/dispatcher.ts';
-import { FakeEnvironment, settle } from '../fakes/platform.ts';
+import { FakeEnvironment, settle, until } from '../fakes/platform.ts';
 import { FakeController } from '../fakes/web_view.ts';
 
 /** A small deterministic generator, so a failure replays. */
@@ -41,8 +41,11 @@ describe('hostile bridge messages', () => {
       channel.onMessageReceived({ text: hostileMessage(random), sourceUrl: 'file:///docs/quillow_html/index.html', fromServedDocument: true });
       if (i % 500 === 0) await settle();
     }
-    for (let i = 0; i < 20; i++) await settle();
-    const names = CALLBACKS.filter((name): name is string => typeof name === 'string');
+    // The shell keeps serving: a last message gets its answer, whatever of the hostile ones is still on its way
+    // (failed downloads answer once their temporary files are gone, which takes real time).
+    channel.onMessageReceived({ text: '{"method":"getPhoneNumber","callBackMethod":"done"}', sourceUrl: 'file:///docs/quillow_html/index.html', fromServedDocument: true });
+    await until(() => controller.scripts.some((script) => script.startsWith("done('")), 30_000);
+    const names = [...CALLBACKS.filter((name): name is string => typeof name === 'string'), 'done'];
     for (const script of controller.scripts) {
       // Each script is exactly one call of a page-given name with one string: the answer naming it.
       const matches = names.filter((name) => {
@@ -53,9 +56,9 @@ describe('hostile bridge messages', () => {
       });
       assert.equal(matches.length, 1, script.slice(0, 80));
     }
-    controller.scripts.length = 0;
-    channel.onMessageReceived({ text: '{"method":"getPhoneNumber","callBackMethod":"done"}', sourceUrl: 'file:///docs/quillow_html/index.html', fromServedDocument: true });
-    await settle();
-    assert.deepEqual(controller.scripts, [`done('{"method":"getPhoneNumber","callBackMethod":"done","data":{"PhoneNumber":"1221321"}}')`]);
+    assert.deepEqual(
+      controller.scripts.filter((script) => script.startsWith("done('")),
+      [`done('{"method":"getPhoneNumber","callBackMethod":"done","data":{"PhoneNumber":"1221321"}}')`],
+    );
   });
 });
