@@ -59,15 +59,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set QUILLOW_CHROMIUM');
 }
 
-type Frame = { id: string; parentId?: string; url: string; urlFragment?: string };
-
 /**
  * One Chromium with one phone-sized tab: the simulated device's screen. Input, screenshots and evaluation go
  * over a DevTools session of the browser's own, which outlives a crashed renderer (Playwright's page does not).
  */
 export class Browser {
   private closing: Promise<void> | undefined;
-  private lastUrl = '';
   /** Set when the browser was launched with `devtools`. */
   devtools: DevToolsEndpoint | undefined;
 
@@ -78,21 +75,21 @@ export class Browser {
     readonly headless: boolean,
     private readonly pid: number | undefined,
     private readonly tab: CDPSession,
-    mainFrameId: string,
     private readonly screen: BrowserLaunchOptions['screen'],
   ) {
-    tab.on('Page.frameNavigated', ({ frame }) => {
-      const f = frame as Frame;
-      if (!f.parentId) this.lastUrl = f.url + (f.urlFragment ?? '');
-    });
-    tab.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === mainFrameId) this.lastUrl = url;
-    });
-    // A renderer that crashed or was killed leaves a dead screen: load the page again where it was.
-    tab.on('Inspector.targetCrashed', () => {
-      process.stderr.write(`the web view's renderer crashed; reloading ${this.lastUrl || 'the page'}\n`);
-      if (this.lastUrl) void tab.send('Page.navigate', { url: this.lastUrl }).catch((error) => process.stderr.write(`reloading after the crash failed: ${String(error)}\n`));
-    });
+    // A renderer that crashed or was killed leaves a dead screen: reload the page where it was (the browser
+    // keeps the tab's history, so its entries stay as they were).
+    tab.on('Inspector.targetCrashed', () => void this.reloadAfterCrash());
+  }
+
+  private async reloadAfterCrash(): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.tab.send('Page.getNavigationHistory');
+      process.stderr.write(`the web view's renderer crashed; reloading ${entries[currentIndex]?.url ?? 'the page'}\n`);
+      await this.tab.send('Page.reload');
+    } catch (error) {
+      process.stderr.write(`reloading after the crash failed: ${String(error)}\n`);
+    }
   }
 
   static async launch(options: BrowserLaunchOptions): Promise<Browser> {
@@ -119,9 +116,8 @@ export class Browser {
       });
       const page = await context.newPage();
       const tab = await context.newCDPSession(page);
-      const [, { frameTree }] = await Promise.all([refusePopups(context, page, tab), tab.send('Page.getFrameTree')]);
-      const mainFrameId = frameTree.frame.id;
-      const made = new Browser(browser, context, page, headless, await pidLookup, tab, mainFrameId, options.screen);
+      await refusePopups(context, page, tab);
+      const made = new Browser(browser, context, page, headless, await pidLookup, tab, options.screen);
       if (devtoolsPort !== undefined) made.devtools = await devtoolsEndpoint(devtoolsPort, tab);
       return made;
     } catch (error) {
