@@ -199,12 +199,7 @@ async function watchBundle(bundle: Extract<BundleSource, { kind: 'folder' }>, fo
     reload: async (files) => {
       await webView.whenLoaded();
       emit({ event: 'reload', files });
-      const session = await browser.newCDPSession();
-      try {
-        await session.send('Page.reload', {});
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      await browser.reload();
     },
     warn: diagnostic,
   });

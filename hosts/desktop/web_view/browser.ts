@@ -82,11 +82,16 @@ export class Browser {
     tab.on('Inspector.targetCrashed', () => void this.reloadAfterCrash());
   }
 
+  /** Reloads the phone tab at its current URL. */
+  async reload(): Promise<void> {
+    await this.tab.send('Page.reload');
+  }
+
   private async reloadAfterCrash(): Promise<void> {
     try {
       const { currentIndex, entries } = await this.tab.send('Page.getNavigationHistory');
       process.stderr.write(`the web view's renderer crashed; reloading ${entries[currentIndex]?.url ?? 'the page'}\n`);
-      await this.tab.send('Page.reload');
+      await this.reload();
     } catch (error) {
       process.stderr.write(`reloading after the crash failed: ${String(error)}\n`);
     }
