@@ -34,12 +34,12 @@ async function run(options: CliOptions): Promise<void> {
   process.on('unhandledRejection', reportUncaughtError);
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
-  // Chromium starts while the rest of the shell's modules load.
   const metrics = screenMetrics(options);
   // A shell started by the driver is reached over DevTools too, for the test's own view of the page.
   const driven = drivenByParent();
   // Playwright loads after the option checks: the collection its load leaves due would otherwise fall on them.
   const { Browser } = await import('../web_view/browser.ts');
+  // Chromium starts while the rest of the shell's modules load.
   const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: options.devtools || driven });
   try {
     const { Device } = await import('../device/device.ts');
