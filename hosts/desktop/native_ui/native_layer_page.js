@@ -99,6 +99,8 @@
   backdrop.replaceSync(`dialog[${TOP_MARK}]::backdrop { background: transparent !important; pointer-events: none !important; }`);
   // While a native route is open the layer is modal: the page below is inert, as under a phone's native screen.
   let modal = false;
+  // Set while the layer moves itself, so its own toggles and attribute changes do not call it back.
+  let raising = false;
   const inTopLayer = () => top.open || top.matches(':popover-open');
   const raise = () => {
     if (!top.isConnected) return;
@@ -115,7 +117,6 @@
       raising = false;
     }
   };
-  let raising = false;
 
   // Kept in the document and in front; put back when the page removes or restyles it.
   let watched = null;
