@@ -1,4 +1,5 @@
 /** A streaming multipart/form-data reader: parts are handed over as they arrive, nothing is held whole. */
+import type { Readable } from 'node:stream';
 
 export interface PartInfo {
   name: string;
@@ -6,6 +7,7 @@ export interface PartInfo {
   contentType?: string;
 }
 
+/** A sink answers a promise only while it cannot take more; the body is paused until it settles. */
 export interface PartSink {
   write(chunk: Buffer): void | Promise<void>;
   end(): void | Promise<void>;
@@ -44,57 +46,133 @@ function parseHeaders(block: string): PartInfo {
 type State = 'preamble' | 'afterBoundary' | 'headers' | 'body' | 'done';
 
 /**
- * Reads the body to its end. `open` is called at the start of each part and
- * gives the sink for its bytes; the body waits while a sink's write is pending.
+ * The parser, fed chunk by chunk. `open` is called at the start of each part and gives the sink for
+ * its bytes. `write` answers a promise only when a sink made it wait; the next chunk must wait for it.
  */
-export async function readMultipart(body: AsyncIterable<Buffer>, boundary: string, open: (part: PartInfo) => PartSink): Promise<void> {
+export class MultipartParser {
   // A leading CRLF lets the first boundary match the same delimiter as the others.
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
-  let buffer: Buffer = CRLF;
-  let state: State = 'preamble';
-  let sink: PartSink | undefined;
-  for await (const chunk of body) {
-    if (state === 'done') continue;
-    buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
+  private buffer: Buffer = CRLF;
+  private state: State = 'preamble';
+  private sink: PartSink | undefined;
+  private readonly delimiter: Buffer;
+
+  constructor(
+    boundary: string,
+    private readonly open: (part: PartInfo) => PartSink,
+  ) {
+    this.delimiter = Buffer.from(`\r\n--${boundary}`);
+  }
+
+  get done(): boolean {
+    return this.state === 'done';
+  }
+
+  write(chunk: Buffer): void | Promise<void> {
+    if (this.state === 'done') return;
+    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+    return this.parse();
+  }
+
+  /** Parses what is buffered; stops at a sink that makes it wait and goes on once it has settled. */
+  private parse(): void | Promise<void> {
     for (;;) {
-      if (state === 'preamble' || state === 'body') {
-        const at = buffer.indexOf(delimiter);
-        // Without a match, only a tail that starts with CR can be the start of the next delimiter.
-        const cr = at >= 0 ? -1 : buffer.indexOf(13, Math.max(0, buffer.length - delimiter.length + 1));
-        const usable = at >= 0 ? at : cr >= 0 ? cr : buffer.length;
-        if (state === 'body' && usable > 0) await sink!.write(buffer.subarray(0, usable));
-        if (at < 0) {
-          buffer = buffer.subarray(usable);
-          break;
-        }
-        if (state === 'body') await sink!.end();
-        buffer = buffer.subarray(at + delimiter.length);
-        state = 'afterBoundary';
-      }
-      if (state === 'afterBoundary') {
-        if (buffer.length < 2) break;
-        const mark = buffer.subarray(0, 2).toString('latin1');
-        if (mark === '--') {
-          state = 'done';
-          break;
-        }
-        if (mark !== '\r\n') throw new MultipartError('bad boundary line');
-        buffer = buffer.subarray(2);
-        state = 'headers';
-      }
-      if (state === 'headers') {
-        const end = buffer.indexOf(HEADER_END);
-        if (end < 0) {
-          if (buffer.length > HEADER_LIMIT) throw new MultipartError('part headers too long');
-          break;
-        }
-        sink = open(parseHeaders(buffer.subarray(0, end).toString('utf8')));
-        buffer = buffer.subarray(end + HEADER_END.length);
-        state = 'body';
-      }
+      const waiting = this.step();
+      if (waiting === false) break;
+      if (waiting !== true) return waiting.then(() => this.parse());
     }
     // Keep a small tail as a copy so the large chunk it came from can be freed.
-    if (buffer.length > 0 && buffer.length < delimiter.length) buffer = Buffer.from(buffer);
+    if (this.buffer.length > 0 && this.buffer.length < this.delimiter.length) this.buffer = Buffer.from(this.buffer);
   }
-  if (state !== 'done') throw new MultipartError('body ended before the closing boundary');
+
+  /** One move of the parser: false when it needs more bytes, a promise when a sink makes it wait. */
+  private step(): boolean | Promise<void> {
+    const { delimiter } = this;
+    switch (this.state) {
+      case 'preamble':
+      case 'body': {
+        const at = this.buffer.indexOf(delimiter);
+        // Without a match, only a tail that starts with CR can be the start of the next delimiter.
+        const cr = at >= 0 ? -1 : this.buffer.indexOf(13, Math.max(0, this.buffer.length - delimiter.length + 1));
+        const usable = at >= 0 ? at : cr >= 0 ? cr : this.buffer.length;
+        const bytes = this.buffer.subarray(0, usable);
+        if (at < 0) {
+          this.buffer = this.buffer.subarray(usable);
+          if (this.state === 'body' && usable > 0) return this.sink!.write(bytes) ?? false;
+          return false;
+        }
+        this.buffer = this.buffer.subarray(at + delimiter.length);
+        const body = this.state === 'body';
+        this.state = 'afterBoundary';
+        if (!body) return true;
+        const written = usable > 0 ? this.sink!.write(bytes) : undefined;
+        return written ? written.then(() => this.sink!.end()) : (this.sink!.end() ?? true);
+      }
+      case 'afterBoundary': {
+        if (this.buffer.length < 2) return false;
+        const mark = this.buffer.subarray(0, 2).toString('latin1');
+        if (mark === '--') {
+          this.state = 'done';
+          return false;
+        }
+        if (mark !== '\r\n') throw new MultipartError('bad boundary line');
+        this.buffer = this.buffer.subarray(2);
+        this.state = 'headers';
+        return true;
+      }
+      case 'headers': {
+        const end = this.buffer.indexOf(HEADER_END);
+        if (end < 0) {
+          if (this.buffer.length > HEADER_LIMIT) throw new MultipartError('part headers too long');
+          return false;
+        }
+        this.sink = this.open(parseHeaders(this.buffer.subarray(0, end).toString('utf8')));
+        this.buffer = this.buffer.subarray(end + HEADER_END.length);
+        this.state = 'body';
+        return true;
+      }
+      case 'done':
+        return false;
+    }
+  }
+}
+
+/**
+ * Reads the body to its end, in flowing mode: the body is paused only while a sink makes the parser wait,
+ * not at every chunk, which kept a large upload's socket stopping and starting for each 16 KiB.
+ */
+export function readMultipart(body: Readable, boundary: string, open: (part: PartInfo) => PartSink): Promise<void> {
+  const parser = new MultipartParser(boundary, open);
+  return new Promise<void>((resolve, reject) => {
+    let waiting: Promise<void> | undefined;
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData).off('end', onEnd).off('error', finish).off('close', onClose);
+      if (error === undefined) resolve();
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const conclude = () => finish(parser.done ? undefined : new MultipartError('body ended before the closing boundary'));
+    const onData = (chunk: Buffer) => {
+      try {
+        const pending = parser.write(chunk);
+        if (!pending) return;
+        body.pause();
+        waiting = pending.then(
+          () => {
+            waiting = undefined;
+            if (!settled) body.resume();
+          },
+          (error: unknown) => finish(error),
+        );
+      } catch (error) {
+        finish(error);
+      }
+    };
+    const onEnd = () => (waiting ? void waiting.then(conclude) : conclude());
+    const onClose = () => {
+      if (!body.readableEnded) finish(new MultipartError('the body was cut off'));
+    };
+    body.on('data', onData).once('end', onEnd).once('error', finish).once('close', onClose);
+  });
 }

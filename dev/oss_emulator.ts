@@ -55,11 +55,11 @@ class FileSink implements PartSink {
     return this.size > this.range.max;
   }
 
-  async write(chunk: Buffer): Promise<void> {
+  write(chunk: Buffer): void | Promise<void> {
     this.size += chunk.length;
-    if (this.tooLarge) return this.drop();
+    if (this.tooLarge) return this.stream && this.drop();
     if (this.stream?.errored) throw this.stream.errored;
-    if (this.stream && !this.stream.write(chunk)) await once(this.stream, 'drain');
+    if (this.stream && !this.stream.write(chunk)) return once(this.stream, 'drain').then(() => undefined);
   }
 
   async end(): Promise<void> {
