@@ -2,9 +2,9 @@
 // The emulator runs in a process of its own, so neither side shares an event loop with it or with this driver.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -75,6 +75,8 @@ function makeFile(path: string): void {
   const fd = openSync(path, 'w');
   try {
     for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, block, 0, Math.min(block.length, FILE_BYTES - written));
+    // Written back now, not by the kernel's flusher in the middle of a measured upload.
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -105,7 +107,8 @@ async function shellUpload(dev: Emulator, file: string, warmUpFile: string): Pro
   if (code !== 0) throw new Error(`uploader exited with ${code}`);
   const report = JSON.parse(out.trim().split('\n').at(-1)!) as UploaderReport;
   if (!report.url) throw new Error('the shell upload gave no URL');
-  rmSync(join(dev.objectsDir, report.url.slice(dev.imageBaseUrl.length)), { force: true });
+  // The warm-up objects went to the same folder; left there, their writeback would fall on the next upload.
+  rmSync(dirname(join(dev.objectsDir, report.url.slice(dev.imageBaseUrl.length))), { recursive: true, force: true });
   return report;
 }
 
