@@ -9,10 +9,12 @@ import type { FormPart } from '../../../src/platform/http_client.ts';
 /**
  * The file goes through a fixed set of buffers, each reused once the socket has taken it, so memory
  * stays at CHUNK_BYTES x CHUNKS whatever the file's size. With more than one, the next read overlaps
- * the send; large ones keep the reads (a thread-pool round trip each) and the TLS writes few.
+ * the send. Writes of 1 MiB went out in bursts that left the receiver a deep backlog, and it took the
+ * bytes in more slowly than curl's steady 64 KiB; 128 KiB keeps the sending steady and the reads
+ * (a thread-pool round trip each) few.
  */
-const CHUNK_BYTES = 1 << 20;
-const CHUNKS = 3;
+const CHUNK_BYTES = 128 * 1024;
+const CHUNKS = 4;
 
 export interface FormUploadOptions {
   headers: Record<string, string>;
