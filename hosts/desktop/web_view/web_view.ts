@@ -69,7 +69,8 @@ export class DesktopWebView implements WebViewFactory {
   private lastUrl = '';
   private firstLoad: FirstLoad = 'priming';
   private reports: Promise<void> = Promise.resolve();
-  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  /** Each realm, with whether its document is served as last checked for the URL it last posted from. */
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean; served?: { url: string; answer: boolean } }>();
   private readonly requests = new Map<string, string>();
   private primingCommitted = false;
   private markPrimingStopped!: () => void;
@@ -226,8 +227,10 @@ export class DesktopWebView implements WebViewFactory {
     const context = this.contexts.get(contextId);
     const fromTop = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
     const sourceUrl = decoded[1];
+    // One check per document and URL: the check resolves links on disk, too slow to repeat for every message.
+    if (fromTop && context.served?.url !== sourceUrl) context.served = { url: sourceUrl, answer: this.served(config, sourceUrl) };
     try {
-      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && this.served(config, sourceUrl) });
+      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && context.served!.answer });
     } catch (error) {
       process.stderr.write(`channel ${channel.name} handler failed: ${String(error)}\n`);
     }
