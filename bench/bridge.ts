@@ -9,6 +9,10 @@ import { DesktopWebView } from '../hosts/desktop/web_view/web_view.ts';
 import { WebViewLocalPhonePage } from '../src/ui/pages/common/webview_local_phone_page.ts';
 import { FakeEnvironment } from '../test/fakes/platform.ts';
 
+// The shell runs compiled, without source maps; tsx turns them on, and then the stack Playwright
+// captures at every DevTools call would be mapped, a cost neither side has in a shipped shell.
+process.setSourceMapsEnabled(false);
+
 const SEQUENTIAL = 2000;
 const CONCURRENT = 5000;
 const PAIRS = 5;
