@@ -49,7 +49,7 @@ type State = 'preamble' | 'afterBoundary' | 'headers' | 'body' | 'done';
  * The parser, fed chunk by chunk. `open` is called at the start of each part and gives the sink for
  * its bytes. `write` answers a promise only when a sink made it wait; the next chunk must wait for it.
  */
-export class MultipartParser {
+class MultipartParser {
   // A leading CRLF lets the first boundary match the same delimiter as the others.
   private buffer: Buffer = CRLF;
   private state: State = 'preamble';

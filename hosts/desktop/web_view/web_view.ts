@@ -60,6 +60,13 @@ const NATIVE_LOAD_MARK = '#quillow-native';
 /** How far the first load has come; see `startHistory`. */
 type FirstLoad = 'priming' | 'loading' | 'loaded';
 
+/** A realm of the tab, with whether its document is served as last checked for the URL it last posted from. */
+interface Realm {
+  frameId: string;
+  isDefault: boolean;
+  served?: { url: string; answer: boolean };
+}
+
 /** The one full-screen web view: the phone's tab, driven over its own DevTools session. */
 export class DesktopWebView implements WebViewFactory {
   private session: CDPSession | undefined;
@@ -69,8 +76,7 @@ export class DesktopWebView implements WebViewFactory {
   private lastUrl = '';
   private firstLoad: FirstLoad = 'priming';
   private reports: Promise<void> = Promise.resolve();
-  /** Each realm, with whether its document is served as last checked for the URL it last posted from. */
-  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean; served?: { url: string; answer: boolean } }>();
+  private readonly contexts = new Map<number, Realm>();
   private readonly requests = new Map<string, string>();
   private primingCommitted = false;
   private markPrimingStopped!: () => void;
@@ -227,13 +233,17 @@ export class DesktopWebView implements WebViewFactory {
     const context = this.contexts.get(contextId);
     const fromTop = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
     const sourceUrl = decoded[1];
-    // One check per document and URL: the check resolves links on disk, too slow to repeat for every message.
-    if (fromTop && context.served?.url !== sourceUrl) context.served = { url: sourceUrl, answer: this.served(config, sourceUrl) };
     try {
-      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && context.served!.answer });
+      channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && this.servedRealm(context, config, sourceUrl) });
     } catch (error) {
       process.stderr.write(`channel ${channel.name} handler failed: ${String(error)}\n`);
     }
+  }
+
+  /** One check per document and URL: the check resolves links on disk, too slow to repeat for every message. */
+  private servedRealm(context: Realm, config: WebViewConfig, url: string): boolean {
+    if (context.served?.url !== url) context.served = { url, answer: this.served(config, url) };
+    return context.served.answer;
   }
 
   private served(config: WebViewConfig, url: string): boolean {
