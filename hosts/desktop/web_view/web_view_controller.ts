@@ -11,6 +11,10 @@ type DocumentKey = { protocol: string; host: string; pathname: string; search: s
  */
 export class DesktopWebViewController implements WebViewController {
   private queue: string[] = [];
+  /** Set from a turn's first script until the turn's batch is sent. */
+  private turnStarted = false;
+  /** Set once history has started; batches queued on it before then are sent first, in their order. */
+  private ready = false;
   /** The served document batches are sent to run in. */
   private expected: DocumentKey | undefined;
   private inFlight = 0;
@@ -28,11 +32,20 @@ export class DesktopWebViewController implements WebViewController {
     private readonly isServed: (url: string) => boolean,
     private readonly onRefused: (url: string) => void,
     private readonly onCompileError: (text: string) => void,
-  ) {}
+  ) {
+    void historyStarted.then(() => (this.ready = true));
+  }
 
   evaluateJavascript(script: string): Promise<unknown> {
-    // Replies that fall due in one turn of the event loop go as one evaluation: one DevTools round trip instead of many.
-    if (this.queue.push(script) === 1) setImmediate(() => this.flush());
+    // The first script of a turn of the event loop goes at once; the ones that fall due after it in
+    // that turn go together in the next, as one evaluation: one DevTools round trip instead of many.
+    const first = !this.turnStarted;
+    if (first) {
+      this.turnStarted = true;
+      setImmediate(() => this.flush());
+    }
+    if (first && this.ready && !this.waiting) this.send([script]);
+    else this.queue.push(script);
     return Promise.resolve(undefined);
   }
 
@@ -48,9 +61,17 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   private flush(): void {
+    this.turnStarted = false;
+    if (this.queue.length === 0) return;
     const scripts = this.queue;
     this.queue = [];
-    void this.historyStarted.then(() => (this.waiting ? this.waiting.push(scripts) : this.send(scripts)));
+    if (this.ready) this.dispatch(scripts);
+    else void this.historyStarted.then(() => this.dispatch(scripts));
+  }
+
+  private dispatch(scripts: string[]): void {
+    if (this.waiting) this.waiting.push(scripts);
+    else this.send(scripts);
   }
 
   private send(scripts: string[]): void {
