@@ -1,7 +1,6 @@
-// Round trips page → shell → page callback against the bare DevTools binding + evaluate in the same browser.
+// Round trips page → shell → page callback against the bare DevTools binding + evaluate in the same tab.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Browser } from '../hosts/desktop/web_view/browser.ts';
 import { DeviceEvents } from '../hosts/desktop/device/device_events.ts';
@@ -19,42 +18,60 @@ const PAIRS = 5;
 // Goals: throughput at least the bare round trip's, p50 within this of bare, p99 no worse than bare.
 const P50_BUDGET_MS = 0.5;
 
-/** Runs in the page: sequential round trips for latency, then a burst for throughput. */
-const MEASURE = `async ({ post, sequential, concurrent }) => {
+/** Runs in the page: round trips one after another for latency, or all at once for throughput. */
+const MEASURE = `async ({ post, count, mode }) => {
   const send = window[post];
   const pending = new Map();
   let next = 0;
   window.__answer = (json) => { const id = JSON.parse(json).id; pending.get(id)(); pending.delete(id); };
   const once = () => new Promise((resolve) => { const id = next++; pending.set(id, resolve); send(JSON.stringify({ method: 'getLocalString', key: 'k', id, callBackMethod: '__answer' })); });
+  if (mode === 'burst') {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: count }, once));
+    return { perSecond: count / ((performance.now() - start) / 1000) };
+  }
   const latencies = [];
-  for (let i = 0; i < sequential; i++) { const start = performance.now(); await once(); latencies.push(performance.now() - start); }
-  const start = performance.now();
-  await Promise.all(Array.from({ length: concurrent }, once));
-  const seconds = (performance.now() - start) / 1000;
+  for (let i = 0; i < count; i++) { const start = performance.now(); await once(); latencies.push(performance.now() - start); }
   latencies.sort((a, b) => a - b);
-  return { perSecond: concurrent / seconds, p50: latencies[Math.floor(sequential / 2)], p99: latencies[Math.floor(sequential * 0.99)] };
+  return { p50: latencies[Math.floor(count / 2)], p99: latencies[Math.floor(count * 0.99)] };
 }`;
 
-type Figures = { perSecond: number; p50: number; p99: number };
+type Latency = { p50: number; p99: number };
+type Throughput = { perSecond: number };
 
-function measure(page: Page, post: string): Promise<Figures> {
-  return page.evaluate(`(${MEASURE})(${JSON.stringify({ post, sequential: SEQUENTIAL, concurrent: CONCURRENT })})`) as Promise<Figures>;
+function latency(page: Page, post: string): Promise<Latency> {
+  return page.evaluate(`(${MEASURE})(${JSON.stringify({ post, count: SEQUENTIAL, mode: 'sequential' })})`) as Promise<Latency>;
 }
 
-/** The bare round trip: a binding whose call Node answers with one evaluation. */
-async function barePage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.context.newPage();
-  const session = await browser.context.newCDPSession(page);
+function throughput(page: Page, post: string): Promise<Throughput> {
+  return page.evaluate(`(${MEASURE})(${JSON.stringify({ post, count: CONCURRENT, mode: 'burst' })})`) as Promise<Throughput>;
+}
+
+/**
+ * The bare round trip: a binding whose call Node answers with one evaluation, in the shell's own tab,
+ * so that both sides pay the same for what the tab has on (its DevTools sessions, domains, emulation).
+ */
+async function bareBinding(browser: Browser): Promise<void> {
+  const session = await browser.context.newCDPSession(browser.page);
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__bare' });
-  session.on('Runtime.bindingCalled', ({ payload }) => {
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== '__bare') return;
     const message = JSON.parse(payload) as Record<string, unknown>;
     message.data = { value: 'v' };
     void session.send('Runtime.evaluate', { expression: `${String(message.callBackMethod)}(${JSON.stringify(JSON.stringify(message))})` });
   });
-  await page.goto(url);
-  await page.evaluate('window.__barePost = (text) => __bare(text)');
-  return page;
+  await browser.page.evaluate('window.__barePost = (text) => __bare(text)');
+}
+
+/** Ours and bare, who goes first alternating so drift in the machine's speed falls on both sides. */
+async function inPair<T>(pair: number, ours: () => Promise<T>, bare: () => Promise<T>): Promise<[T, T]> {
+  if (pair % 2 === 0) {
+    const first = await ours();
+    return [first, await bare()];
+  }
+  const first = await bare();
+  return [await ours(), first];
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -71,21 +88,28 @@ try {
   state.initState();
   await (env.platform.webView as DesktopWebView).whenLoaded();
   await browser.page.evaluate('window.__shellPost = (text) => window.flutter_h5.postMessage(text)');
-  const bare = await barePage(browser, pathToFileURL(`${bundle}/index.html`).href);
-  const ours: Figures[] = [];
-  const theirs: Figures[] = [];
-  for (let pair = 0; pair < PAIRS; pair++) {
-    ours.push(await measure(browser.page, '__shellPost'));
-    theirs.push(await measure(bare, '__barePost'));
-  }
-  const pick = (list: Figures[], key: keyof Figures) => median(list.map((figures) => figures[key]));
-  const throughputRatio = pick(ours, 'perSecond') / pick(theirs, 'perSecond');
-  const p50Excess = pick(ours, 'p50') - pick(theirs, 'p50');
-  const p99Excess = pick(ours, 'p99') - pick(theirs, 'p99');
+  await bareBinding(browser);
+  const bare = browser.page;
+  // Latency first, every pair of it, then the bursts: a burst leaves the Node side tens of
+  // megabytes of garbage, whose collection would fall on whichever side measured latency next.
+  const latencies: Array<[Latency, Latency]> = [];
+  for (let pair = 0; pair < PAIRS; pair++) latencies.push(await inPair(pair, () => latency(browser.page, '__shellPost'), () => latency(bare, '__barePost')));
+  const throughputs: Array<[Throughput, Throughput]> = [];
+  for (let pair = 0; pair < PAIRS; pair++) throughputs.push(await inPair(pair, () => throughput(browser.page, '__shellPost'), () => throughput(bare, '__barePost')));
+  const side = (index: 0 | 1) => ({
+    perSecond: median(throughputs.map((pair) => pair[index].perSecond)),
+    p50: median(latencies.map((pair) => pair[index].p50)),
+    p99: median(latencies.map((pair) => pair[index].p99)),
+  });
+  const ours = side(0);
+  const theirs = side(1);
+  const throughputRatio = ours.perSecond / theirs.perSecond;
+  const p50Excess = ours.p50 - theirs.p50;
+  const p99Excess = ours.p99 - theirs.p99;
   console.log(`bridge: getLocalString round trips, ${PAIRS} pairs, ${SEQUENTIAL} sequential + ${CONCURRENT} concurrent each`);
   console.log('              msgs/s     p50 ms   p99 ms');
-  console.log(`  shell    ${pick(ours, 'perSecond').toFixed(0).padStart(9)}  ${pick(ours, 'p50').toFixed(3).padStart(8)} ${pick(ours, 'p99').toFixed(3).padStart(8)}`);
-  console.log(`  bare     ${pick(theirs, 'perSecond').toFixed(0).padStart(9)}  ${pick(theirs, 'p50').toFixed(3).padStart(8)} ${pick(theirs, 'p99').toFixed(3).padStart(8)}`);
+  console.log(`  shell    ${ours.perSecond.toFixed(0).padStart(9)}  ${ours.p50.toFixed(3).padStart(8)} ${ours.p99.toFixed(3).padStart(8)}`);
+  console.log(`  bare     ${theirs.perSecond.toFixed(0).padStart(9)}  ${theirs.p50.toFixed(3).padStart(8)} ${theirs.p99.toFixed(3).padStart(8)}`);
   console.log(
     JSON.stringify({
       bench: 'bridge',
@@ -96,8 +120,8 @@ try {
       p50BudgetMs: P50_BUDGET_MS,
       p99ExcessMs: Number(p99Excess.toFixed(3)),
       p99BudgetMs: 0,
-      shell: { perSecond: Math.round(pick(ours, 'perSecond')), p50: pick(ours, 'p50'), p99: pick(ours, 'p99') },
-      bare: { perSecond: Math.round(pick(theirs, 'perSecond')), p50: pick(theirs, 'p50'), p99: pick(theirs, 'p99') },
+      shell: { perSecond: Math.round(ours.perSecond), p50: ours.p50, p99: ours.p99 },
+      bare: { perSecond: Math.round(theirs.perSecond), p50: theirs.p50, p99: theirs.p99 },
     }),
   );
 } finally {
