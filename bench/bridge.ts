@@ -18,33 +18,46 @@ const PAIRS = 5;
 // Goals: throughput at least the bare round trip's, p50 within this of bare, p99 no worse than bare.
 const P50_BUDGET_MS = 0.5;
 
-/** Runs in the page: round trips one after another for latency, or all at once for throughput. */
-const MEASURE = `async ({ post, count, mode }) => {
-  const send = window[post];
+/**
+ * Runs in the page: all at once through one side for throughput; or one after another for latency,
+ * through each side in turn (who goes first alternating), so that the machine's changing pace falls
+ * on both alike.
+ */
+const MEASURE = `async ({ posts, count, mode }) => {
   const pending = new Map();
   let next = 0;
   window.__answer = (json) => { const id = JSON.parse(json).id; pending.get(id)(); pending.delete(id); };
-  const once = () => new Promise((resolve) => { const id = next++; pending.set(id, resolve); send(JSON.stringify({ method: 'getLocalString', key: 'k', id, callBackMethod: '__answer' })); });
+  const once = (post) => new Promise((resolve) => { const id = next++; pending.set(id, resolve); window[post](JSON.stringify({ method: 'getLocalString', key: 'k', id, callBackMethod: '__answer' })); });
   if (mode === 'burst') {
     const start = performance.now();
-    await Promise.all(Array.from({ length: count }, once));
+    await Promise.all(Array.from({ length: count }, () => once(posts[0])));
     return { perSecond: count / ((performance.now() - start) / 1000) };
   }
-  const latencies = [];
-  for (let i = 0; i < count; i++) { const start = performance.now(); await once(); latencies.push(performance.now() - start); }
-  latencies.sort((a, b) => a - b);
-  return { p50: latencies[Math.floor(count / 2)], p99: latencies[Math.floor(count * 0.99)] };
+  const latencies = posts.map(() => []);
+  for (let i = 0; i < count; i++) {
+    for (let j = 0; j < posts.length; j++) {
+      const side = (i + j) % posts.length;
+      const start = performance.now();
+      await once(posts[side]);
+      latencies[side].push(performance.now() - start);
+    }
+  }
+  return latencies.map((list) => {
+    list.sort((a, b) => a - b);
+    return { p50: list[Math.floor(count / 2)], p99: list[Math.floor(count * 0.99)] };
+  });
 }`;
 
 type Latency = { p50: number; p99: number };
 type Throughput = { perSecond: number };
 
-function latency(page: Page, post: string): Promise<Latency> {
-  return page.evaluate(`(${MEASURE})(${JSON.stringify({ post, count: SEQUENTIAL, mode: 'sequential' })})`) as Promise<Latency>;
+/** One run of round trips through ours and bare in turn: each side's latency. */
+function latencies(page: Page): Promise<[Latency, Latency]> {
+  return page.evaluate(`(${MEASURE})(${JSON.stringify({ posts: ['__shellPost', '__barePost'], count: SEQUENTIAL, mode: 'sequential' })})`) as Promise<[Latency, Latency]>;
 }
 
 function throughput(page: Page, post: string): Promise<Throughput> {
-  return page.evaluate(`(${MEASURE})(${JSON.stringify({ post, count: CONCURRENT, mode: 'burst' })})`) as Promise<Throughput>;
+  return page.evaluate(`(${MEASURE})(${JSON.stringify({ posts: [post], count: CONCURRENT, mode: 'burst' })})`) as Promise<Throughput>;
 }
 
 /**
@@ -89,24 +102,23 @@ try {
   await (env.platform.webView as DesktopWebView).whenLoaded();
   await browser.page.evaluate('window.__shellPost = (text) => window.flutter_h5.postMessage(text)');
   await bareBinding(browser);
-  const bare = browser.page;
-  // Latency first, every pair of it, then the bursts: a burst leaves the Node side tens of
-  // megabytes of garbage, whose collection would fall on whichever side measured latency next.
-  const latencies: Array<[Latency, Latency]> = [];
-  for (let pair = 0; pair < PAIRS; pair++) latencies.push(await inPair(pair, () => latency(browser.page, '__shellPost'), () => latency(bare, '__barePost')));
+  // Latency first, then the bursts: a burst leaves the Node side tens of megabytes of garbage,
+  // whose collection would fall on the latency runs.
+  const runs: Array<[Latency, Latency]> = [];
+  for (let run = 0; run < PAIRS; run++) runs.push(await latencies(browser.page));
   const throughputs: Array<[Throughput, Throughput]> = [];
-  for (let pair = 0; pair < PAIRS; pair++) throughputs.push(await inPair(pair, () => throughput(browser.page, '__shellPost'), () => throughput(bare, '__barePost')));
+  for (let pair = 0; pair < PAIRS; pair++) throughputs.push(await inPair(pair, () => throughput(browser.page, '__shellPost'), () => throughput(browser.page, '__barePost')));
   const side = (index: 0 | 1) => ({
     perSecond: median(throughputs.map((pair) => pair[index].perSecond)),
-    p50: median(latencies.map((pair) => pair[index].p50)),
-    p99: median(latencies.map((pair) => pair[index].p99)),
+    p50: median(runs.map((run) => run[index].p50)),
+    p99: median(runs.map((run) => run[index].p99)),
   });
   const ours = side(0);
   const theirs = side(1);
   const throughputRatio = ours.perSecond / theirs.perSecond;
   const p50Excess = ours.p50 - theirs.p50;
   const p99Excess = ours.p99 - theirs.p99;
-  console.log(`bridge: getLocalString round trips, ${PAIRS} pairs, ${SEQUENTIAL} sequential + ${CONCURRENT} concurrent each`);
+  console.log(`bridge: getLocalString round trips, ${PAIRS} runs of ${SEQUENTIAL} a side in turn, ${PAIRS} pairs of ${CONCURRENT}-message bursts`);
   console.log('              msgs/s     p50 ms   p99 ms');
   console.log(`  shell    ${ours.perSecond.toFixed(0).padStart(9)}  ${ours.p50.toFixed(3).padStart(8)} ${ours.p99.toFixed(3).padStart(8)}`);
   console.log(`  bare     ${theirs.perSecond.toFixed(0).padStart(9)}  ${theirs.p50.toFixed(3).padStart(8)} ${theirs.p99.toFixed(3).padStart(8)}`);
