@@ -7,6 +7,8 @@ import { DeviceEvents } from '../hosts/desktop/device/device_events.ts';
 import { DesktopWebView } from '../hosts/desktop/web_view/web_view.ts';
 import { WebViewLocalPhonePage } from '../src/ui/pages/common/webview_local_phone_page.ts';
 import { FakeEnvironment } from '../test/fakes/platform.ts';
+import { bareBinding } from './lib/bare_binding.ts';
+import { inPair } from './lib/pairs.ts';
 
 // The shell runs compiled, without source maps; tsx turns them on, and then the stack Playwright
 // captures at every DevTools call would be mapped, a cost neither side has in a shipped shell.
@@ -60,33 +62,6 @@ function throughput(page: Page, post: string): Promise<Throughput> {
   return page.evaluate(`(${MEASURE})(${JSON.stringify({ posts: [post], count: CONCURRENT, mode: 'burst' })})`) as Promise<Throughput>;
 }
 
-/**
- * The bare round trip: a binding whose call Node answers with one evaluation, in the shell's own tab,
- * so that both sides pay the same for what the tab has on (its DevTools sessions, domains, emulation).
- */
-async function bareBinding(browser: Browser): Promise<void> {
-  const session = await browser.context.newCDPSession(browser.page);
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: '__bare' });
-  session.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name !== '__bare') return;
-    const message = JSON.parse(payload) as Record<string, unknown>;
-    message.data = { value: 'v' };
-    void session.send('Runtime.evaluate', { expression: `${String(message.callBackMethod)}(${JSON.stringify(JSON.stringify(message))})` });
-  });
-  await browser.page.evaluate('window.__barePost = (text) => __bare(text)');
-}
-
-/** Ours and bare, who goes first alternating so drift in the machine's speed falls on both sides. */
-async function inPair<T>(pair: number, ours: () => Promise<T>, bare: () => Promise<T>): Promise<[T, T]> {
-  if (pair % 2 === 0) {
-    const first = await ours();
-    return [first, await bare()];
-  }
-  const first = await bare();
-  return [await ours(), first];
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const root = mkdtempSync(`${tmpdir()}/quillow-bench-bridge-`);
@@ -101,7 +76,7 @@ try {
   state.initState();
   await (env.platform.webView as DesktopWebView).whenLoaded();
   await browser.page.evaluate('window.__shellPost = (text) => window.flutter_h5.postMessage(text)');
-  await bareBinding(browser);
+  await bareBinding(browser, () => ({ value: 'v' }));
   // Latency first, then the bursts: a burst leaves the Node side tens of megabytes of garbage,
   // whose collection would fall on the latency runs.
   const runs: Array<[Latency, Latency]> = [];

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../hosts/desktop/web_view/browser.ts';
+import { inPair } from './lib/pairs.ts';
 
 const PAIRS = 7;
 const BUDGET = 1.2;
@@ -118,14 +119,9 @@ try {
   const theirs = setups.map((): number[] => []);
   for (let pair = 0; pair < PAIRS; pair++) {
     for (const [index, setup] of setups.entries()) {
-      // Which side goes first alternates, so neither always runs on a machine the other just warmed.
-      if (pair % 2 === 0) {
-        ours[index]!.push(await shellRun(setup));
-        theirs[index]!.push(await bareRun(setup));
-      } else {
-        theirs[index]!.push(await bareRun(setup));
-        ours[index]!.push(await shellRun(setup));
-      }
+      const [mine, bare] = await inPair(pair, () => shellRun(setup), () => bareRun(setup));
+      ours[index]!.push(mine);
+      theirs[index]!.push(bare);
     }
   }
   const rows = setups.map((setup, index) => ({ name: setup.name, shell: median(ours[index]!), bare: median(theirs[index]!), ratio: median(ours[index]!) / median(theirs[index]!) }));

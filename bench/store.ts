@@ -1,7 +1,7 @@
 // Durable saveLocalString round trips (page → shell → store → page) with the store at 200 and at 5,000 keys
 // of 1 KB, against the bare DevTools binding round trip that appends and syncs one line before it answers.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { Browser } from '../hosts/desktop/web_view/browser.ts';
@@ -11,6 +11,7 @@ import { DesktopWebView } from '../hosts/desktop/web_view/web_view.ts';
 import type { KeyValueStore } from '../src/platform/key_value_store.ts';
 import { WebViewLocalPhonePage } from '../src/ui/pages/common/webview_local_phone_page.ts';
 import { FakeEnvironment } from '../test/fakes/platform.ts';
+import { bareBinding } from './lib/bare_binding.ts';
 
 const SMALL_KEYS = 200;
 const LARGE_KEYS = 5000;
@@ -62,27 +63,6 @@ async function filledStore(file: string, prefix: string, keys: number): Promise<
   return FileKeyValueStore.open(file);
 }
 
-/**
- * The bare round trip: a binding whose call Node answers, after one synced append, with one evaluation,
- * in the shell's own tab, so that both pay the same for what the tab has on.
- */
-async function bareBinding(browser: Browser, log: FileHandle): Promise<void> {
-  const session = await browser.context.newCDPSession(browser.page);
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: '__bare' });
-  session.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name !== '__bare') return;
-    void (async () => {
-      const message = JSON.parse(payload) as Record<string, unknown>;
-      await log.write(`${JSON.stringify([message.key, message.value])}\n`);
-      await log.datasync();
-      message.data = { isSuccess: true };
-      await session.send('Runtime.evaluate', { expression: `${String(message.callBackMethod)}(${JSON.stringify(JSON.stringify(message))})` });
-    })();
-  });
-  await browser.page.evaluate('window.__barePost = (text) => __bare(text)');
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const root = mkdtempSync(`${tmpdir()}/quillow-bench-store-`);
@@ -102,7 +82,12 @@ try {
   new WebViewLocalPhonePage(`${bundle}/index.html#/`).createState().initState();
   await webView.whenLoaded();
   await browser.page.evaluate('window.__shellPost = (text) => window.flutter_h5.postMessage(text)');
-  await bareBinding(browser, bareLog);
+  // The bare side answers after one synced append of the pair, as a save does.
+  await bareBinding(browser, async (message) => {
+    await bareLog.write(`${JSON.stringify([message.key, message.value])}\n`);
+    await bareLog.datasync();
+    return { isSuccess: true };
+  });
   // One warm-up run, then the measured ones.
   await measure(browser.page);
   const runs: Array<[number, number, number]> = [];

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { DevServices } from '../dev/index.ts';
 import { fetchDevCredentials, signedFormFields } from '../dev/signed_form.ts';
+import { inPair } from './lib/pairs.ts';
 
 /** The policy's cap: 1 GiB itself would break the size condition and be refused. */
 const FILE_BYTES = 1_048_576_000;
@@ -140,14 +141,9 @@ async function bench(): Promise<void> {
     const ours: UploaderReport[] = [];
     const theirs: number[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
-      // Alternate who goes first so drift in the machine's speed falls on both sides.
-      if (pair % 2 === 0) {
-        ours.push(await shellUpload(dev, file, warmUpFile));
-        theirs.push(await curlUpload(dev, file, pair));
-      } else {
-        theirs.push(await curlUpload(dev, file, pair));
-        ours.push(await shellUpload(dev, file, warmUpFile));
-      }
+      const [mine, curl] = await inPair(pair, () => shellUpload(dev, file, warmUpFile), () => curlUpload(dev, file, pair));
+      ours.push(mine);
+      theirs.push(curl);
     }
     const oursMs = median(ours.map((r) => r.ms));
     const curlMs = median(theirs);
