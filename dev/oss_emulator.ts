@@ -57,7 +57,8 @@ class FileSink implements PartSink {
 
   write(chunk: Buffer): void | Promise<void> {
     this.size += chunk.length;
-    if (this.tooLarge) return this.stream && this.drop();
+    // Once dropped, a part too large is only counted: nothing to wait for.
+    if (this.tooLarge) return this.stream ? this.drop() : undefined;
     if (this.stream?.errored) throw this.stream.errored;
     if (this.stream && !this.stream.write(chunk)) return once(this.stream, 'drain').then(() => undefined);
   }
