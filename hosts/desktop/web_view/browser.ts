@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Browser as PlaywrightBrowser } from 'playwright-core';
 import { requireCached } from './code_cache.ts';
+import { directSession, type DevToolsSession } from './direct_session.ts';
 import { refusePopups } from './popup_guard.ts';
 
 // Required, not imported: an import makes Node scan its 7 MB of CommonJS bundles for export names, ~130 ms of every start.
@@ -134,6 +135,11 @@ export class Browser {
   /** A DevTools session of its own on the tab; each adapter keeps its own. */
   newCDPSession(): Promise<CDPSession> {
     return this.context.newCDPSession(this.page);
+  }
+
+  /** A session on the tab without Playwright's client layer in between: the bridge's, for its round trips. */
+  async newDirectSession(): Promise<DevToolsSession> {
+    return (await directSession(this.context, this.page)).session;
   }
 
   /** PNG of the tab at the device pixel ratio, native layer included. */

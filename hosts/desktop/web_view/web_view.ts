@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
 import type { JavaScriptChannel, WebViewConfig, WebViewFactory } from '../../../src/platform/web_view.ts';
 import type { Browser } from './browser.ts';
+import type { DevToolsSession } from './direct_session.ts';
 import type { DeviceEvents } from '../device/device_events.ts';
 import { MEDIA_RULE } from './media_rule.ts';
 import { devServerStartUrl, isDevServerDocument } from '../device/dev_server.ts';
@@ -69,7 +69,7 @@ interface Realm {
 
 /** The one full-screen web view: the phone's tab, driven over its own DevTools session. */
 export class DesktopWebView implements WebViewFactory {
-  private session: CDPSession | undefined;
+  private session: DevToolsSession | undefined;
   private started: Promise<void> | undefined;
   private mainFrameId = '';
   /** The top document's URL, fragment included, as it last committed or changed within the document. */
@@ -114,7 +114,7 @@ export class DesktopWebView implements WebViewFactory {
   }
 
   private async start(config: WebViewConfig): Promise<void> {
-    const session = (this.session = await this.browser.newCDPSession());
+    const session = (this.session = await this.browser.newDirectSession());
     const channels = new Map<string, JavaScriptChannel>();
     for (const channel of config.javascriptChannels) {
       if (!/^[A-Za-z_$][\w$]*$/.test(channel.name)) throw new Error(`channel name "${channel.name}" is not a JavaScript identifier`);
@@ -140,7 +140,7 @@ export class DesktopWebView implements WebViewFactory {
    * once with scripts off, the history cut down to that entry, and the page then loaded for real by
    * a reload.
    */
-  private async startHistory(session: CDPSession, url: string, javascriptMode: WebViewConfig['javascriptMode']): Promise<void> {
+  private async startHistory(session: DevToolsSession, url: string, javascriptMode: WebViewConfig['javascriptMode']): Promise<void> {
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     const result = await session.send('Page.navigate', { url });
     // A download or an empty answer (204) commits nothing, so there is no load to wait for.
@@ -151,7 +151,7 @@ export class DesktopWebView implements WebViewFactory {
     await session.send('Page.reload', {});
   }
 
-  private listen(session: CDPSession, config: WebViewConfig, channels: Map<string, JavaScriptChannel>): void {
+  private listen(session: DevToolsSession, config: WebViewConfig, channels: Map<string, JavaScriptChannel>): void {
     const isMain = (frameId: string | undefined) => frameId === this.mainFrameId;
     const priming = () => this.firstLoad === 'priming';
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {

@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import type { WebViewController } from '../../../src/platform/web_view.ts';
+import type { DevToolsSession } from './direct_session.ts';
 
 /** What a batch checks before it runs: the parts of the top document's location that name the document. */
 type DocumentKey = { protocol: string; host: string; pathname: string; search: string };
@@ -27,7 +27,7 @@ export class DesktopWebViewController implements WebViewController {
   private waiting: string[][] | undefined;
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly historyStarted: Promise<void>,
     private readonly isServed: (url: string) => boolean,
     private readonly onRefused: (url: string) => void,
