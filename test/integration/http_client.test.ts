@@ -169,7 +169,8 @@ describe('desktop HTTP client', () => {
 
   test('a file many times the send buffers reaches a reader slower than the sender whole, with progress to the total', async () => {
     const file = join(dir, 'large.bin');
-    const content = randomBytes(24 << 20);
+    // No multiple of the read or write size: the last read is short and goes out in a short last write.
+    const content = randomBytes((24 << 20) + 100_003);
     writeFileSync(file, content);
     const server = createServer(async (request, response) => {
       const digest = createHash('sha256');

@@ -8,13 +8,15 @@ import type { FormPart } from '../../../src/platform/http_client.ts';
 
 /**
  * The file goes through a fixed set of buffers, each reused once the socket has taken it, so memory
- * stays at CHUNK_BYTES x CHUNKS whatever the file's size. With more than one, the next read overlaps
- * the send. Writes of 1 MiB went out in bursts that left the receiver a deep backlog, and it took the
- * bytes in more slowly than curl's steady 64 KiB; 128 KiB keeps the sending steady and the reads
- * (a thread-pool round trip each) few.
+ * stays at READ_BYTES x BUFFERS whatever the file's size. With more than one, the next read overlaps
+ * the send. Each read is a thread-pool round trip, whose wake-ups on a busy machine left the receiver
+ * waiting: 512 KiB reads make four times fewer than 128 KiB ones, and uploaded 10-25% faster there.
+ * Writes of 1 MiB went out in bursts that left the receiver a deep backlog, and it took the bytes in
+ * more slowly than curl's steady 64 KiB: a read goes out as writes of 128 KiB.
  */
-const CHUNK_BYTES = 128 * 1024;
-const CHUNKS = 4;
+const READ_BYTES = 512 * 1024;
+const WRITE_BYTES = 128 * 1024;
+const BUFFERS = 4;
 
 export interface FormUploadOptions {
   headers: Record<string, string>;
@@ -121,7 +123,7 @@ async function readAnswer(request: ClientRequest, response: IncomingMessage): Pr
 }
 
 async function sendBody(request: ClientRequest, pieces: Piece[], progress: (size: number) => void): Promise<void> {
-  const free = Array.from({ length: CHUNKS }, () => Buffer.allocUnsafeSlow(CHUNK_BYTES));
+  const free = Array.from({ length: BUFFERS }, () => Buffer.allocUnsafeSlow(READ_BYTES));
   let wake: (() => void) | undefined;
   const woken = () => {
     const resume = wake;
@@ -145,10 +147,13 @@ async function sendBody(request: ClientRequest, pieces: Piece[], progress: (size
       while (free.length === 0 && !request.destroyed) await new Promise<void>((resolve) => (wake = resolve));
       if (request.destroyed) return;
       const buffer = free.pop()!;
-      const { bytesRead } = await piece.handle.read(buffer, 0, Math.min(CHUNK_BYTES, piece.size - position), position);
+      const { bytesRead } = await piece.handle.read(buffer, 0, Math.min(READ_BYTES, piece.size - position), position);
       if (bytesRead === 0) throw new Error(`file ${piece.path} shrank while it was sent`);
       position += bytesRead;
-      write(buffer.subarray(0, bytesRead), () => free.push(buffer));
+      let unsent = Math.ceil(bytesRead / WRITE_BYTES);
+      for (let at = 0; at < bytesRead; at += WRITE_BYTES) {
+        write(buffer.subarray(at, Math.min(at + WRITE_BYTES, bytesRead)), () => --unsent === 0 && free.push(buffer));
+      }
     }
   }
   request.end();
