@@ -43,6 +43,18 @@ function parseHeaders(block: string): PartInfo {
   return { ...info, contentType };
 }
 
+/**
+ * Where the buffer ends in the first bytes of the delimiter, or -1. Only those are held back for the
+ * next chunk: holding back any tail from a CR split one 16 KiB chunk in four of a random file in two
+ * (with a 60-byte boundary) and copied the next chunk onto the held bytes.
+ */
+function delimiterStart(buffer: Buffer, delimiter: Buffer): number {
+  for (let at = buffer.indexOf(13, Math.max(0, buffer.length - delimiter.length + 1)); at >= 0; at = buffer.indexOf(13, at + 1)) {
+    if (buffer.compare(delimiter, 0, buffer.length - at, at) === 0) return at;
+  }
+  return -1;
+}
+
 type State = 'preamble' | 'afterBoundary' | 'headers' | 'body' | 'done';
 
 /**
@@ -91,9 +103,8 @@ class MultipartParser {
       case 'preamble':
       case 'body': {
         const at = this.buffer.indexOf(delimiter);
-        // Without a match, only a tail that starts with CR can be the start of the next delimiter.
-        const cr = at >= 0 ? -1 : this.buffer.indexOf(13, Math.max(0, this.buffer.length - delimiter.length + 1));
-        const usable = at >= 0 ? at : cr >= 0 ? cr : this.buffer.length;
+        const tail = at >= 0 ? -1 : delimiterStart(this.buffer, delimiter);
+        const usable = at >= 0 ? at : tail >= 0 ? tail : this.buffer.length;
         const bytes = this.buffer.subarray(0, usable);
         if (at < 0) {
           this.buffer = this.buffer.subarray(usable);
