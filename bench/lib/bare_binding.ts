@@ -6,7 +6,7 @@ import type { Browser } from '../../hosts/desktop/web_view/browser.ts';
  * `callBackMethod` with one evaluation of the message and the `data` that `answer` gives for it.
  */
 export async function bareBinding(browser: Browser, answer: (message: Record<string, unknown>) => unknown): Promise<void> {
-  const session = await browser.context.newCDPSession(browser.page);
+  const session = await browser.newCDPSession();
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__bare' });
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
