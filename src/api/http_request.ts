@@ -7,8 +7,11 @@ import { SpManager, TOKEN_KEY } from '../utils/sp_manager.ts';
 import { StringUtils } from '../utils/string_utils.ts';
 import { ApiConfig } from './api_config.ts';
 
-/** Fields whose values never reach a log line. */
-export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['AccessKeySecret', 'SecurityToken']);
+/**
+ * Fields whose values never reach a log line: the temporary credentials, and
+ * the form's signature and token, which OSS echoes in its error bodies.
+ */
+export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['AccessKeySecret', 'SecurityToken', 'x-oss-security-token', 'Signature', 'SignatureProvided']);
 
 /** What the request handler sees and may change before a request leaves. */
 export interface OutgoingRequest {

@@ -16,6 +16,15 @@ export function keyRule(keys: ReadonlySet<string>): MaskRule {
   };
 }
 
+/** As `keyRule`, in any letter case: a server may spell a field "signature" or "Signature". */
+function anyCaseKeyRule(keys: ReadonlySet<string>): MaskRule {
+  const lower = new Set([...keys].map((key) => key.toLowerCase()));
+  return (path) => {
+    const key = path[path.length - 1];
+    return typeof key === 'string' && lower.has(key.toLowerCase());
+  };
+}
+
 /**
  * A copy of the value with the values of the named keys replaced by the mask,
  * at any depth; Maps stay Maps, plain objects stay plain objects.
@@ -30,11 +39,12 @@ export function maskWhere<T>(value: T, rule: MaskRule): T {
 }
 
 /**
- * A copy fit for a log line: the named keys masked at any depth, and in every
- * text inside (a body that was not decoded, say) the named fields masked too.
+ * A copy fit for a log line: the named keys masked at any depth and in any
+ * letter case, and in every text inside (a body that was not decoded, say)
+ * the named fields masked too.
  */
 export function maskForLog<T>(value: T, keys: ReadonlySet<string>): T {
-  return maskValue(value, keyRule(keys), [], (text) => maskTextFields(text, keys)) as T;
+  return maskValue(value, anyCaseKeyRule(keys), [], (text) => maskTextFields(text, keys)) as T;
 }
 
 function maskValue(value: unknown, rule: MaskRule, path: ValuePath, maskText: ((text: string) => string) | undefined): unknown {
@@ -77,17 +87,19 @@ export function maskJsonText(text: string, rule: MaskRule): string {
 }
 
 /**
- * A text with the values of the named fields masked: by its structure when it
- * is JSON, and wherever a field name is followed by a value in any other
- * notation (a form, XML, a JSON text inside a text, a truncated body).
+ * A text with the values of the named fields masked, in any letter case: by
+ * its structure when it is JSON, and wherever a field name is followed by a
+ * value in any other notation (a URL-encoded or multipart form, XML, a JSON
+ * text inside a text, a truncated body).
  */
 export function maskTextFields(text: string, keys: ReadonlySet<string>): string {
+  const lowerText = text.toLowerCase();
   // Without an escape a field name can only be spelled out.
-  if (!text.includes('\\') && ![...keys].some((key) => text.includes(key))) return text;
+  if (!text.includes('\\') && ![...keys].some((key) => lowerText.includes(key.toLowerCase()))) return text;
   let masked = text;
   try {
     decodeJson(text);
-    masked = maskJsonText(text, keyRule(keys));
+    masked = maskJsonText(text, anyCaseKeyRule(keys));
   } catch {
     // Not JSON: the notation-blind pass below is all there is.
   }
@@ -108,33 +120,60 @@ function skipSpace(text: string, at: number): number {
   return at;
 }
 
-/** Masks the value after each `key` followed by ":", "=" or ">" (an opening tag), quoted or not. */
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Where a multipart part named by the quoted name that ends at `at` holds its value: after the headers, up to the line end. */
+function multipartValue(text: string, nameStart: number, at: number): { start: number; end: number } | undefined {
+  if (text[nameStart - 1] !== '"' || !/name=$/i.test(text.slice(Math.max(0, nameStart - 6), nameStart - 1))) return undefined;
+  const headersEnd = /\r?\n\r?\n/.exec(text.slice(at));
+  if (headersEnd === null) return undefined;
+  const start = at + headersEnd.index + headersEnd[0].length;
+  const lineEnd = text.slice(start).search(/\r?\n/);
+  return { start, end: lineEnd < 0 ? text.length : start + lineEnd };
+}
+
+/**
+ * Masks the value after each `key`, in any letter case, followed by ":", "="
+ * or ">" (an opening tag), quoted or not, and the value of a multipart part
+ * of that name.
+ */
 function maskNamedValues(text: string, key: string): string {
   let out = '';
   let copied = 0;
-  for (let found = text.indexOf(key); found >= 0; found = text.indexOf(key, found + key.length)) {
-    const before = text[found - 1];
+  const names = new RegExp(escapeRegExp(key), 'gi');
+  for (let found = names.exec(text); found !== null; found = names.exec(text)) {
+    const before = text[found.index - 1];
     if (before !== undefined && (WORD.test(before) || before === '/')) continue;
-    let at = found + key.length;
-    at += quoteAt(text, at)?.length ?? 0;
-    at = skipSpace(text, at);
-    const separator = text[at];
-    if (separator !== ':' && separator !== '=' && separator !== '>') continue;
-    at = separator === '>' ? at + 1 : skipSpace(text, at + 1);
-    const quote = quoteAt(text, at);
-    const start = at + (quote?.length ?? 0);
-    let end = start;
-    if (quote) {
-      while (end < text.length && !text.startsWith(quote, end)) end += quote === '"' && text[end] === '\\' ? 2 : 1;
-      end = Math.min(end, text.length);
+    let at = found.index + key.length;
+    const nameQuote = quoteAt(text, at);
+    const part = nameQuote === '"' ? multipartValue(text, found.index, at) : undefined;
+    let start: number;
+    let end: number;
+    let quote: string | undefined;
+    if (part) {
+      ({ start, end } = part);
     } else {
-      while (end < text.length && !VALUE_DELIMITER.test(text[end]!)) end++;
+      at = skipSpace(text, at + (nameQuote?.length ?? 0));
+      const separator = text[at];
+      if (separator !== ':' && separator !== '=' && separator !== '>') continue;
+      at = separator === '>' ? at + 1 : skipSpace(text, at + 1);
+      quote = quoteAt(text, at);
+      start = at + (quote?.length ?? 0);
+      end = start;
+      if (quote) {
+        while (end < text.length && !text.startsWith(quote, end)) end += quote === '"' && text[end] === '\\' ? 2 : 1;
+        end = Math.min(end, text.length);
+      } else {
+        while (end < text.length && !VALUE_DELIMITER.test(text[end]!)) end++;
+      }
     }
     const value = text.slice(start, end);
-    if (value === '' || value === MASK || (!quote && value === 'null')) continue;
+    if (value === '' || value === MASK || (!quote && !part && value === 'null')) continue;
     out += text.slice(copied, start) + MASK;
     copied = end;
-    found = end - key.length;
+    names.lastIndex = Math.max(names.lastIndex, end);
   }
   return out + text.slice(copied);
 }

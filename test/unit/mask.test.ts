@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { loggable } from '../../src/api/http_request.ts';
 import { decodeJson, encodeJson } from '../../src/utils/json_codec.ts';
 import { keyRule, maskJsonText, maskWhere } from '../../src/utils/mask.ts';
 
@@ -34,4 +35,28 @@ describe('masking a JSON text in place', () => {
       assert.equal(maskJsonText(text, () => false), text);
     }
   });
+});
+
+describe('credentials in logged bodies', () => {
+  const xml = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>SignatureDoesNotMatch</Code>\n${inner}\n</Error>\n`;
+  const cases: Array<{ name: string; body: unknown; shown: string }> = [
+    {
+      name: 'an OSS XML error echoing the signature',
+      body: xml('  <SignatureProvided>qV3+s1g/ab==</SignatureProvided>\n  <OSSAccessKeyId>id-1</OSSAccessKeyId>'),
+      shown: xml('  <SignatureProvided>***</SignatureProvided>\n  <OSSAccessKeyId>id-1</OSSAccessKeyId>'),
+    },
+    { name: 'the XML elements of the form fields', body: '<Signature>c2ln</Signature><x-oss-security-token>tok</x-oss-security-token>', shown: '<Signature>***</Signature><x-oss-security-token>***</x-oss-security-token>' },
+    { name: 'a JSON text with the fields in another letter case', body: '{"Code":"SignatureDoesNotMatch","signature":"c2ln","securityToken":"tok","SignatureProvided":"c2ln"}', shown: '{"Code":"SignatureDoesNotMatch","signature":"***","securityToken":"***","SignatureProvided":"***"}' },
+    { name: 'a URL-encoded form', body: 'key=a%2Fb.jpg&Signature=c2ln%2B%3D&x-oss-security-token=tok&success_action_status=200', shown: 'key=a%2Fb.jpg&Signature=***&x-oss-security-token=***&success_action_status=200' },
+    {
+      name: 'a multipart form echoed as text',
+      body: '--b\r\nContent-Disposition: form-data; name="Signature"\r\n\r\nc2ln+/=\r\n--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nk.jpg\r\n--b--\r\n',
+      shown: '--b\r\nContent-Disposition: form-data; name="Signature"\r\n\r\n***\r\n--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nk.jpg\r\n--b--\r\n',
+    },
+    { name: 'decoded JSON at any depth', body: new Map<string, unknown>([['error', new Map([['Signature', 'c2ln'], ['AccessKeySecret', 's3']])], ['Message', 'The request signature we calculated does not match']]), shown: '{error: {Signature: ***, AccessKeySecret: ***}, Message: The request signature we calculated does not match}' },
+    { name: 'the form fields as a map', body: new Map([['key', 'k.jpg'], ['Signature', 'c2ln'], ['x-oss-security-token', 'tok'], ['OSSAccessKeyId', 'id-1']]), shown: '{key: k.jpg, Signature: ***, x-oss-security-token: ***, OSSAccessKeyId: id-1}' },
+  ];
+  for (const c of cases) {
+    it(`masks them in ${c.name}`, () => assert.equal(loggable(c.body), c.shown));
+  }
 });

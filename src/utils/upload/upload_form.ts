@@ -1,10 +1,5 @@
 import type { FormPart } from '../../platform/http_client.ts';
-import { textForm } from '../field_text.ts';
 import type { JsonValue } from '../json_codec.ts';
-import { maskKeys } from '../mask.ts';
-
-/** Form fields whose values never reach a log line. */
-const MASKED_FIELDS: ReadonlySet<string> = new Set(['x-oss-security-token', 'Signature']);
 
 export interface UploadFormValues {
   key: string;
@@ -41,8 +36,4 @@ export function formParts(fields: Map<string, string>, path: string): FormPart[]
   const parts: FormPart[] = [...fields].map(([name, value]) => ({ kind: 'field', name, value }));
   parts.push({ kind: 'file', name: 'file', path, filename: path.slice(path.lastIndexOf('/') + 1) });
   return parts;
-}
-
-export function loggableFields(fields: Map<string, string>): string {
-  return textForm(maskKeys(fields, MASKED_FIELDS));
 }

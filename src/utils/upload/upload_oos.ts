@@ -4,7 +4,7 @@ import { platform } from '../../platform/index.ts';
 import { HttpError, type HttpClient, type HttpResponse } from '../../platform/http_client.ts';
 import { consoleLog, errorText } from '../log_utils.ts';
 import { OosConfig } from './oos_config.ts';
-import { formFields, formParts, loggableFields, optionalText } from './upload_form.ts';
+import { formFields, formParts, optionalText } from './upload_form.ts';
 
 const LETTERS = 'qwertyuiopasdfghjklzxcvbnmQWERTYUIOPASDFGHJKLZXCVBNM';
 const DEFAULT_REGION = 'oss-cn-hangzhou';
@@ -111,11 +111,11 @@ export class UploadOss {
         if (!(error instanceof HttpError)) throw error;
         consoleLog(`--- error.response:   ${error.response === undefined ? 'null' : loggable(error.response.data)}`);
         consoleLog(`--- error.error:      ${errorText(causeOf(error) ?? error)}`);
-        consoleLog(`--- error.request:    ${loggableFields(fields)}`);
+        consoleLog(`--- error.request:    ${loggable(fields)}`);
       }
       consoleLog(`请求url ：${UploadOss.url}`);
       if (response === undefined) {
-        consoleLog(`request:    ${loggableFields(fields)}`);
+        consoleLog(`request:    ${loggable(fields)}`);
         return undefined;
       }
       consoleLog(`response:    ${loggable(response.data)}`);
