@@ -318,14 +318,6 @@ var QuillowBridge = (() => {
   function splitImageUrls(imageUrl) {
     return imageUrl.split(",").map((s) => s === "null" || s === "" ? null : s);
   }
-  function wholeSeconds(method, n) {
-    if (!Number.isFinite(n) || n < 0) throw new TypeError(`${method}: duration must be a non-negative number of seconds`);
-    return Math.round(n);
-  }
-  function volumeOf(method, v) {
-    if (typeof v !== "number" || !Number.isFinite(v)) throw new TypeError(`${method}: volume must be a finite number`);
-    return v;
-  }
   function createShell(opts = {}) {
     var _a;
     const g = (_a = opts.global) != null ? _a : globalThis;
@@ -397,12 +389,10 @@ var QuillowBridge = (() => {
       return ask(method, { isCrop: o.isCrop === true }, o);
     }
     function play(method, audioUrl, volume) {
-      return guarded(() => {
-        const fields = {};
-        if (audioUrl !== void 0 && audioUrl !== null) fields.audioUrl = audioUrl;
-        if (volume !== void 0) fields.volume = volumeOf(method, volume);
-        return tell(method, fields);
-      });
+      const fields = {};
+      if (audioUrl !== void 0 && audioUrl !== null) fields.audioUrl = audioUrl;
+      if (volume !== void 0) fields.volume = volume;
+      return tell(method, fields);
     }
     const shell2 = {
       isAvailable() {
@@ -444,17 +434,17 @@ var QuillowBridge = (() => {
       openCamera: (o) => pick("openCamera", o),
       openAlbum: (o) => pick("openAlbum", o),
       bgAudioPlay: (audioUrl, volume) => play("bgAudioPlay", audioUrl, volume),
-      setBgAudioVolume: (volume) => guarded(() => tell("setBgAudioVolume", { volume: volumeOf("setBgAudioVolume", volume) })),
+      setBgAudioVolume: (volume) => tell("setBgAudioVolume", { volume }),
       bgAudioPause: () => tell("bgAudioPause", {}),
       soundAudioPlay: (audioUrl, volume) => play("soundAudioPlay", audioUrl, volume),
-      setSoundAudioVolume: (volume) => guarded(() => tell("setSoundAudioVolume", { volume: volumeOf("setSoundAudioVolume", volume) })),
+      setSoundAudioVolume: (volume) => tell("setSoundAudioVolume", { volume }),
       soundAudioPause: () => tell("soundAudioPause", {}),
-      mxAudioInit: (audioUrl, duration) => guarded(() => tell("mxAudioInit", { audioUrl, duration: wholeSeconds("mxAudioInit", duration) })),
-      mxAudioPlay: (volume) => guarded(() => tell("mxAudioPlay", { volume: volumeOf("mxAudioPlay", volume) })),
-      setMxAudioVolume: (volume) => guarded(() => tell("setMxAudioVolume", { volume: volumeOf("setMxAudioVolume", volume) })),
+      mxAudioInit: (audioUrl, duration) => tell("mxAudioInit", { audioUrl, duration }),
+      mxAudioPlay: (volume) => tell("mxAudioPlay", { volume }),
+      setMxAudioVolume: (volume) => tell("setMxAudioVolume", { volume }),
       mxAudioPause: () => tell("mxAudioPause", {}),
       mxAudioStop: () => tell("mxAudioStop", {}),
-      setMxAudioDuration: (duration) => guarded(() => tell("setMxAudioDuration", { duration: wholeSeconds("setMxAudioDuration", duration) })),
+      setMxAudioDuration: (duration) => tell("setMxAudioDuration", { duration }),
       on(event, fn) {
         if (!EVENT_NAMES.includes(event)) throw new TypeError(`unknown shell event: ${String(event)}`);
         installEvent(g, registryOf(g), event).listeners.add(fn);
@@ -468,13 +458,6 @@ var QuillowBridge = (() => {
       send: (method, fields) => send(method, fields)
     };
     return shell2;
-  }
-  function guarded(f) {
-    try {
-      return f();
-    } catch (e) {
-      return Promise.reject(e);
-    }
   }
   var shell = createShell();
   return __toCommonJS(index_exports);

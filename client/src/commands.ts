@@ -32,13 +32,16 @@ export type ShareDialogFields = {
 
 export type CommandFields = {
   /** A missing value stores the text "null". */
-  saveLocalString: { key: string; value: string };
+  saveLocalString: { key: string; value?: string };
   getLocalString: { key: string };
   getPhoneNumber: NoFields;
   getAppVersion: NoFields;
   getMobileType: NoFields;
-  /** Sets the in-memory session token; the stored one is unchanged. */
-  refreshToken: { token: string };
+  /**
+   * Sets the in-memory session token; the stored one is unchanged. A missing
+   * token sets the text "null", so the next request falls back to the stored one.
+   */
+  refreshToken: { token?: string };
   /** https, or http to a loopback host; `sha256` is the zip's hex digest. */
   downloadHtmlZip: { downloadUrl: string; sha256?: string };
   appUpdate: NoFields;
@@ -52,24 +55,26 @@ export type CommandFields = {
   wxPay: { nonceStr: string; prePayId: string; timestamp: string; sign: string };
   /** The signed order string from the merchant server. */
   aliPay: { orderInfo: string };
-  /** `isCrop` true opens the square crop page after picking. */
-  openCamera: { isCrop: boolean };
-  openAlbum: { isCrop: boolean };
+  /** `isCrop` true opens the square crop page after picking; missing is false. */
+  openCamera: { isCrop?: boolean };
+  openAlbum: { isCrop?: boolean };
   /** Without `audioUrl` the current track resumes; without `volume` it stays. */
   bgAudioPlay: { audioUrl?: string; volume?: number };
-  setBgAudioVolume: { volume: number };
+  /** A missing or unreadable volume is full volume (1.0). */
+  setBgAudioVolume: { volume?: number };
   bgAudioPause: NoFields;
   soundAudioPlay: { audioUrl?: string; volume?: number };
-  setSoundAudioVolume: { volume: number };
+  setSoundAudioVolume: { volume?: number };
   soundAudioPause: NoFields;
-  /** `duration`: start position in whole seconds. */
-  mxAudioInit: { audioUrl: string; duration: number };
-  mxAudioPlay: { volume: number };
-  setMxAudioVolume: { volume: number };
+  /** `duration`: start position in whole seconds; missing or not a whole number starts at 0. */
+  mxAudioInit: { audioUrl: string; duration?: number };
+  /** A missing or unreadable volume is full volume (1.0). */
+  mxAudioPlay: { volume?: number };
+  setMxAudioVolume: { volume?: number };
   mxAudioPause: NoFields;
   mxAudioStop: NoFields;
-  /** Seek target in whole seconds. */
-  setMxAudioDuration: { duration: number };
+  /** Seek target in whole seconds; missing or not a whole number is 0. */
+  setMxAudioDuration: { duration?: number };
 };
 
 /** The answer's "data", for the commands that answer at all. */

@@ -100,13 +100,14 @@ export interface Shell {
   /** True when the native channel is present (running inside the app). */
   isAvailable(): boolean;
 
-  saveLocalString(key: string, value: string, opts?: WaitOptions): Answer<'saveLocalString'>;
+  /** Without a value the shell stores the text "null". */
+  saveLocalString(key: string, value?: string, opts?: WaitOptions): Answer<'saveLocalString'>;
   getLocalString(key: string, opts?: WaitOptions): Answer<'getLocalString'>;
   getPhoneNumber(opts?: WaitOptions): Answer<'getPhoneNumber'>;
   getAppVersion(opts?: WaitOptions): Answer<'getAppVersion'>;
   getMobileType(opts?: WaitOptions): Answer<'getMobileType'>;
-  /** Never answers. */
-  refreshToken(token: string): Promise<void>;
+  /** Never answers. Without a token the next request falls back to the stored one. */
+  refreshToken(token?: string): Promise<void>;
   /** Answers when download + unpack ends; never if the shell dies meanwhile. */
   downloadHtmlZip(downloadUrl: string, opts?: DownloadHtmlZipOptions): Answer<'downloadHtmlZip'>;
   /** Never answers. */
@@ -135,20 +136,25 @@ export interface Shell {
 
   /** Without a URL the current track resumes; without a volume it stays as it was. */
   bgAudioPlay(audioUrl?: string | null, volume?: number): Promise<void>;
-  setBgAudioVolume(volume: number): Promise<void>;
+  /** Numbers travel as given; the shell reads them (a missing or unreadable volume is full volume). */
+  setBgAudioVolume(volume?: number): Promise<void>;
   bgAudioPause(): Promise<void>;
   /** As bgAudioPlay, for the sound track. */
   soundAudioPlay(audioUrl?: string | null, volume?: number): Promise<void>;
-  setSoundAudioVolume(volume: number): Promise<void>;
+  setSoundAudioVolume(volume?: number): Promise<void>;
   soundAudioPause(): Promise<void>;
-  /** Results come as audioTotalTimeCallBack / currentTimeCallBack / mxAudioErrorCallBack events. */
-  mxAudioInit(audioUrl: string, duration: number): Promise<void>;
-  /** Failure comes as an mxAudioErrorCallBack event. */
-  mxAudioPlay(volume: number): Promise<void>;
-  setMxAudioVolume(volume: number): Promise<void>;
+  /**
+   * Results come as audioTotalTimeCallBack / currentTimeCallBack / mxAudioErrorCallBack events.
+   * `duration` is the start in whole seconds; the shell starts anything else (missing, 12.5, text) at 0.
+   */
+  mxAudioInit(audioUrl: string, duration?: number): Promise<void>;
+  /** Failure comes as an mxAudioErrorCallBack event. Without a volume it plays at full volume. */
+  mxAudioPlay(volume?: number): Promise<void>;
+  setMxAudioVolume(volume?: number): Promise<void>;
   mxAudioPause(): Promise<void>;
   mxAudioStop(): Promise<void>;
-  setMxAudioDuration(duration: number): Promise<void>;
+  /** Seek target in whole seconds, read by the shell as for mxAudioInit. */
+  setMxAudioDuration(duration?: number): Promise<void>;
 
   /** Subscribe to a page function the shell calls; returns an unsubscribe function. */
   on<E extends ShellEventName>(event: E, fn: ShellListener<E>): () => void;
@@ -271,16 +277,6 @@ export function splitImageUrls(imageUrl: string): (string | null)[] {
   return imageUrl.split(',').map((s) => (s === 'null' || s === '' ? null : s));
 }
 
-function wholeSeconds(method: string, n: number): number {
-  if (!Number.isFinite(n) || n < 0) throw new TypeError(`${method}: duration must be a non-negative number of seconds`);
-  return Math.round(n);
-}
-
-function volumeOf(method: string, v: number): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${method}: volume must be a finite number`);
-  return v;
-}
-
 // ---------------------------------------------------------------- factory
 
 export function createShell(opts: CreateShellOptions = {}): Shell {
@@ -364,12 +360,10 @@ export function createShell(opts: CreateShellOptions = {}): Shell {
   }
 
   function play(method: 'bgAudioPlay' | 'soundAudioPlay', audioUrl?: string | null, volume?: number): Promise<void> {
-    return guarded(() => {
-      const fields: CommandFields[typeof method] = {};
-      if (audioUrl !== undefined && audioUrl !== null) fields.audioUrl = audioUrl;
-      if (volume !== undefined) fields.volume = volumeOf(method, volume);
-      return tell(method, fields);
-    });
+    const fields: CommandFields[typeof method] = {};
+    if (audioUrl !== undefined && audioUrl !== null) fields.audioUrl = audioUrl;
+    if (volume !== undefined) fields.volume = volume;
+    return tell(method, fields);
   }
 
   const shell: Shell = {
@@ -416,20 +410,17 @@ export function createShell(opts: CreateShellOptions = {}): Shell {
     openAlbum: (o) => pick('openAlbum', o),
 
     bgAudioPlay: (audioUrl, volume) => play('bgAudioPlay', audioUrl, volume),
-    setBgAudioVolume: (volume) => guarded(() => tell('setBgAudioVolume', { volume: volumeOf('setBgAudioVolume', volume) })),
+    setBgAudioVolume: (volume) => tell('setBgAudioVolume', { volume }),
     bgAudioPause: () => tell('bgAudioPause', {}),
     soundAudioPlay: (audioUrl, volume) => play('soundAudioPlay', audioUrl, volume),
-    setSoundAudioVolume: (volume) =>
-      guarded(() => tell('setSoundAudioVolume', { volume: volumeOf('setSoundAudioVolume', volume) })),
+    setSoundAudioVolume: (volume) => tell('setSoundAudioVolume', { volume }),
     soundAudioPause: () => tell('soundAudioPause', {}),
-    mxAudioInit: (audioUrl, duration) =>
-      guarded(() => tell('mxAudioInit', { audioUrl, duration: wholeSeconds('mxAudioInit', duration) })),
-    mxAudioPlay: (volume) => guarded(() => tell('mxAudioPlay', { volume: volumeOf('mxAudioPlay', volume) })),
-    setMxAudioVolume: (volume) => guarded(() => tell('setMxAudioVolume', { volume: volumeOf('setMxAudioVolume', volume) })),
+    mxAudioInit: (audioUrl, duration) => tell('mxAudioInit', { audioUrl, duration }),
+    mxAudioPlay: (volume) => tell('mxAudioPlay', { volume }),
+    setMxAudioVolume: (volume) => tell('setMxAudioVolume', { volume }),
     mxAudioPause: () => tell('mxAudioPause', {}),
     mxAudioStop: () => tell('mxAudioStop', {}),
-    setMxAudioDuration: (duration) =>
-      guarded(() => tell('setMxAudioDuration', { duration: wholeSeconds('setMxAudioDuration', duration) })),
+    setMxAudioDuration: (duration) => tell('setMxAudioDuration', { duration }),
 
     on(event, fn) {
       if (!EVENT_NAMES.includes(event)) throw new TypeError(`unknown shell event: ${String(event)}`);
@@ -444,15 +435,6 @@ export function createShell(opts: CreateShellOptions = {}): Shell {
     send: (method, fields) => send(method, fields),
   };
   return shell;
-}
-
-// Argument errors become rejections, like every other failure.
-function guarded(f: () => Promise<void>): Promise<void> {
-  try {
-    return f();
-  } catch (e) {
-    return Promise.reject(e);
-  }
 }
 
 /** The default instance, bound to the real `window`. */

@@ -161,7 +161,16 @@ describe('posted messages', () => {
     ['setMxAudioVolume', (s) => s.setMxAudioVolume(0.25), { volume: 0.25 }],
     ['mxAudioPause', (s) => s.mxAudioPause(), {}],
     ['mxAudioStop', (s) => s.mxAudioStop(), {}],
-    ['setMxAudioDuration', (s) => s.setMxAudioDuration(299.6), { duration: 300 }],
+    // Numbers travel as the page gives them: the shell reads 12.5 or -3 as a start at 0.
+    ['mxAudioInit', (s) => s.mxAudioInit('u', 12.5), { audioUrl: 'u', duration: 12.5 }],
+    ['setMxAudioDuration', (s) => s.setMxAudioDuration(299.6), { duration: 299.6 }],
+    ['setMxAudioDuration', (s) => s.setMxAudioDuration(-3), { duration: -3 }],
+    // Fields the shell takes missing are left out when not given.
+    ['saveLocalString', (s) => s.saveLocalString('k'), { key: 'k' }],
+    ['refreshToken', (s) => s.refreshToken(), {}],
+    ['mxAudioInit', (s) => s.mxAudioInit('u'), { audioUrl: 'u' }],
+    ['mxAudioPlay', (s) => s.mxAudioPlay(), {}],
+    ['setMxAudioVolume', (s) => s.setMxAudioVolume(), {}],
   ];
 
   it('posts one JSON object per call with the exact field names, order and types', () => {
@@ -191,8 +200,6 @@ describe('posted messages', () => {
     const f = fakeShell();
     await assert.rejects(f.shell.uploadOos([]), TypeError);
     await assert.rejects(f.shell.uploadOos(['/a,b.jpg']), TypeError);
-    await assert.rejects(f.shell.setMxAudioVolume(Number.NaN), TypeError);
-    await assert.rejects(f.shell.mxAudioInit('u', -1), TypeError);
     assert.equal(f.raw.length, 0);
   });
 

@@ -149,7 +149,7 @@ describe('mock shell', () => {
   it('reaches the page functions: lifecycle and audio reports, also from a silent command handler', async () => {
     let mock: ReturnType<typeof installMockShell> | undefined;
     const page = mockedPage({
-      mxAudioInit: (r) => mock!.notify('audioTotalTimeCallBack', { audioTotalTime: r.duration + 100 }),
+      mxAudioInit: (r) => mock!.notify('audioTotalTimeCallBack', { audioTotalTime: (r.duration ?? 0) + 100 }),
     });
     mock = page.mock;
     const seen: unknown[] = [];

@@ -31,7 +31,7 @@ export type CommandFields = {
     /** A missing value stores the text "null". */
     saveLocalString: {
         key: string;
-        value: string;
+        value?: string;
     };
     getLocalString: {
         key: string;
@@ -39,9 +39,12 @@ export type CommandFields = {
     getPhoneNumber: NoFields;
     getAppVersion: NoFields;
     getMobileType: NoFields;
-    /** Sets the in-memory session token; the stored one is unchanged. */
+    /**
+     * Sets the in-memory session token; the stored one is unchanged. A missing
+     * token sets the text "null", so the next request falls back to the stored one.
+     */
     refreshToken: {
-        token: string;
+        token?: string;
     };
     /** https, or http to a loopback host; `sha256` is the zip's hex digest. */
     downloadHtmlZip: {
@@ -68,20 +71,21 @@ export type CommandFields = {
     aliPay: {
         orderInfo: string;
     };
-    /** `isCrop` true opens the square crop page after picking. */
+    /** `isCrop` true opens the square crop page after picking; missing is false. */
     openCamera: {
-        isCrop: boolean;
+        isCrop?: boolean;
     };
     openAlbum: {
-        isCrop: boolean;
+        isCrop?: boolean;
     };
     /** Without `audioUrl` the current track resumes; without `volume` it stays. */
     bgAudioPlay: {
         audioUrl?: string;
         volume?: number;
     };
+    /** A missing or unreadable volume is full volume (1.0). */
     setBgAudioVolume: {
-        volume: number;
+        volume?: number;
     };
     bgAudioPause: NoFields;
     soundAudioPlay: {
@@ -89,25 +93,26 @@ export type CommandFields = {
         volume?: number;
     };
     setSoundAudioVolume: {
-        volume: number;
+        volume?: number;
     };
     soundAudioPause: NoFields;
-    /** `duration`: start position in whole seconds. */
+    /** `duration`: start position in whole seconds; missing or not a whole number starts at 0. */
     mxAudioInit: {
         audioUrl: string;
-        duration: number;
+        duration?: number;
     };
+    /** A missing or unreadable volume is full volume (1.0). */
     mxAudioPlay: {
-        volume: number;
+        volume?: number;
     };
     setMxAudioVolume: {
-        volume: number;
+        volume?: number;
     };
     mxAudioPause: NoFields;
     mxAudioStop: NoFields;
-    /** Seek target in whole seconds. */
+    /** Seek target in whole seconds; missing or not a whole number is 0. */
     setMxAudioDuration: {
-        duration: number;
+        duration?: number;
     };
 };
 /** The answer's "data", for the commands that answer at all. */

@@ -76,13 +76,14 @@ type Answer<M extends AnsweredCommand> = Promise<CommandAnswers[M]>;
 export interface Shell {
     /** True when the native channel is present (running inside the app). */
     isAvailable(): boolean;
-    saveLocalString(key: string, value: string, opts?: WaitOptions): Answer<'saveLocalString'>;
+    /** Without a value the shell stores the text "null". */
+    saveLocalString(key: string, value?: string, opts?: WaitOptions): Answer<'saveLocalString'>;
     getLocalString(key: string, opts?: WaitOptions): Answer<'getLocalString'>;
     getPhoneNumber(opts?: WaitOptions): Answer<'getPhoneNumber'>;
     getAppVersion(opts?: WaitOptions): Answer<'getAppVersion'>;
     getMobileType(opts?: WaitOptions): Answer<'getMobileType'>;
-    /** Never answers. */
-    refreshToken(token: string): Promise<void>;
+    /** Never answers. Without a token the next request falls back to the stored one. */
+    refreshToken(token?: string): Promise<void>;
     /** Answers when download + unpack ends; never if the shell dies meanwhile. */
     downloadHtmlZip(downloadUrl: string, opts?: DownloadHtmlZipOptions): Answer<'downloadHtmlZip'>;
     /** Never answers. */
@@ -110,20 +111,25 @@ export interface Shell {
     openAlbum(opts?: PickImageOptions): Answer<'openAlbum'>;
     /** Without a URL the current track resumes; without a volume it stays as it was. */
     bgAudioPlay(audioUrl?: string | null, volume?: number): Promise<void>;
-    setBgAudioVolume(volume: number): Promise<void>;
+    /** Numbers travel as given; the shell reads them (a missing or unreadable volume is full volume). */
+    setBgAudioVolume(volume?: number): Promise<void>;
     bgAudioPause(): Promise<void>;
     /** As bgAudioPlay, for the sound track. */
     soundAudioPlay(audioUrl?: string | null, volume?: number): Promise<void>;
-    setSoundAudioVolume(volume: number): Promise<void>;
+    setSoundAudioVolume(volume?: number): Promise<void>;
     soundAudioPause(): Promise<void>;
-    /** Results come as audioTotalTimeCallBack / currentTimeCallBack / mxAudioErrorCallBack events. */
-    mxAudioInit(audioUrl: string, duration: number): Promise<void>;
-    /** Failure comes as an mxAudioErrorCallBack event. */
-    mxAudioPlay(volume: number): Promise<void>;
-    setMxAudioVolume(volume: number): Promise<void>;
+    /**
+     * Results come as audioTotalTimeCallBack / currentTimeCallBack / mxAudioErrorCallBack events.
+     * `duration` is the start in whole seconds; the shell starts anything else (missing, 12.5, text) at 0.
+     */
+    mxAudioInit(audioUrl: string, duration?: number): Promise<void>;
+    /** Failure comes as an mxAudioErrorCallBack event. Without a volume it plays at full volume. */
+    mxAudioPlay(volume?: number): Promise<void>;
+    setMxAudioVolume(volume?: number): Promise<void>;
     mxAudioPause(): Promise<void>;
     mxAudioStop(): Promise<void>;
-    setMxAudioDuration(duration: number): Promise<void>;
+    /** Seek target in whole seconds, read by the shell as for mxAudioInit. */
+    setMxAudioDuration(duration?: number): Promise<void>;
     /** Subscribe to a page function the shell calls; returns an unsubscribe function. */
     on<E extends ShellEventName>(event: E, fn: ShellListener<E>): () => void;
     off<E extends ShellEventName>(event: E, fn: ShellListener<E>): void;
