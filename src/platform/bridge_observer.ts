@@ -20,4 +20,9 @@ export interface BridgeObserver {
   onUnknownMethod(methodJson: string | undefined): void;
   /** The posted text was not a JSON object or null; `reason` names where decoding failed. */
   onUndecodable(reason: string): void;
+  /**
+   * A command ended without doing what was asked: an error ended it, a bound refused it, or an SDK
+   * answered with an error. `reason` is one line. The page is told nothing more than before.
+   */
+  onFailed(method: string, reason: string): void;
 }

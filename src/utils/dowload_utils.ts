@@ -2,6 +2,7 @@ import { BundleLimits, limitEnvNames } from '../common/build_settings.ts';
 import { platform } from '../platform/index.ts';
 import { DownloadLimitError, type HttpClient } from '../platform/http_client.ts';
 import type { ZipArchive } from '../platform/zip_reader.ts';
+import { reportCommandFailure } from './command_failure.ts';
 import { consoleLog, qlLog } from './log_utils.ts';
 import { ToastUtils } from './toast_utils.ts';
 
@@ -19,8 +20,15 @@ export function isAllowedBundleUrl(url: string): boolean {
   return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** Refused by a bound of the update; the message is its console line. */
-class BundleRefused extends Error {}
+/** Refused by a bound of the update; the message is its console line, `reason` the same in a developer's words. */
+class BundleRefused extends Error {
+  constructor(
+    line: string,
+    readonly reason: string,
+  ) {
+    super(line);
+  }
+}
 
 /** Checks the unpacked size the directory declares; inflating checks that no entry is larger than declared. */
 async function checkUnpackedSize(file: string): Promise<void> {
@@ -35,11 +43,17 @@ async function checkUnpackedSize(file: string): Promise<void> {
     const total = archive.entries.reduce((sum, entry) => sum + (entry.isFile ? entry.size : 0), 0);
     const { maxUnpackedBytes, maxCompressionRatio } = BundleLimits;
     if (total > maxUnpackedBytes) {
-      throw new BundleRefused(`H5 包被拒绝：解压后 ${total} 字节，超过上限 ${maxUnpackedBytes} 字节 (${limitEnvNames.maxUnpackedBytes})`);
+      throw new BundleRefused(
+        `H5 包被拒绝：解压后 ${total} 字节，超过上限 ${maxUnpackedBytes} 字节 (${limitEnvNames.maxUnpackedBytes})`,
+        `the bundle unpacks to ${total} bytes, over the limit of ${maxUnpackedBytes} (${limitEnvNames.maxUnpackedBytes})`,
+      );
     }
     if (total > maxCompressionRatio * archive.byteLength) {
       const ratio = (total / archive.byteLength).toFixed(1);
-      throw new BundleRefused(`H5 包被拒绝：解压后是压缩包的 ${ratio} 倍，超过上限 ${maxCompressionRatio} 倍 (${limitEnvNames.maxCompressionRatio})`);
+      throw new BundleRefused(
+        `H5 包被拒绝：解压后是压缩包的 ${ratio} 倍，超过上限 ${maxCompressionRatio} 倍 (${limitEnvNames.maxCompressionRatio})`,
+        `the bundle unpacks to ${ratio} times its size, over the limit of ${maxCompressionRatio} (${limitEnvNames.maxCompressionRatio})`,
+      );
     }
   } finally {
     await archive.close();
@@ -59,6 +73,14 @@ function limitLine(error: unknown): string | undefined {
     case 'idle':
       return `H5 包下载失败：${idleTimeoutMs} 毫秒没有收到数据 (${limitEnvNames.idleTimeoutMs})`;
   }
+}
+
+/** Why a download failed, naming the bound or setting it ran into. */
+function downloadFailure(error: unknown): unknown {
+  if (error instanceof BundleRefused) return error.reason;
+  if (!(error instanceof DownloadLimitError)) return error;
+  const setting = error.limit === 'idle' ? limitEnvNames.idleTimeoutMs : limitEnvNames.maxDownloadBytes;
+  return `${error.message} (${setting})`;
 }
 
 export class DowloadUtils {
@@ -90,7 +112,7 @@ export class DowloadUtils {
     try {
       if (url === undefined || !isAllowedBundleUrl(url)) throw new Error(`refused bundle URL: ${url ?? 'null'}`);
       const { sha256 } = await this.client.download(url, part, { maxBytes: BundleLimits.maxDownloadBytes, idleTimeoutMs: BundleLimits.idleTimeoutMs });
-      if (expectedSha256 !== undefined && sha256 !== expectedSha256.toLowerCase()) throw new Error('bundle digest does not match sha256');
+      if (expectedSha256 !== undefined && sha256 !== expectedSha256.toLowerCase()) throw new Error(`bundle digest does not match: sha256 ${expectedSha256} was asked for, the download's is ${sha256}`);
       await checkUnpackedSize(part);
       qlLog('下载 成功 ----------------------------- ');
       return part;
@@ -98,6 +120,7 @@ export class DowloadUtils {
       await files.remove(part);
       const line = limitLine(error);
       if (line !== undefined) consoleLog(line);
+      reportCommandFailure('downloadHtmlZip', downloadFailure(error));
       qlLog(`下载 异常 -----------------------------  ${error instanceof Error ? error.message : String(error)}`);
       ToastUtils.toast('下载文件失败');
       return null;

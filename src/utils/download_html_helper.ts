@@ -2,6 +2,7 @@ import { Constant } from '../common/constant.ts';
 import { platform } from '../platform/index.ts';
 import type { ZipArchive, ZipTarget } from '../platform/zip_reader.ts';
 import { isSafeEntryName } from './bundle_path.ts';
+import { reportCommandFailure } from './command_failure.ts';
 import { DirectoryPathUtils } from './directory_utils.ts';
 import { DowloadUtils } from './dowload_utils.ts';
 import { qlLog, reportUncaughtError } from './log_utils.ts';
@@ -47,6 +48,7 @@ export class DownloadHtmlHelper {
       await this.unpack(file, directory, once, `${directory}/${Constant.zipName}.zip`);
     }).catch((error) => {
       reportUncaughtError(error);
+      reportCommandFailure('downloadHtmlZip', error);
       once(false);
     });
   }
@@ -96,6 +98,7 @@ export class DownloadHtmlHelper {
       }
     } catch (error) {
       reportUncaughtError(error);
+      if (replaces !== undefined) reportCommandFailure('downloadHtmlZip', error);
     } finally {
       if (replaces !== undefined && !moved) await files.remove(file);
     }

@@ -12,6 +12,8 @@ import { ToastUtils } from './toast_utils.ts';
 
 const AUTH_CODE_KEYS: ReadonlySet<string> = new Set(['code', 'authorizationCode']);
 const INTEGER = /^[+-]?\d+$/;
+/** Paid, or left by the user: neither is a failure of the command. */
+const ALIPAY_DONE: ReadonlySet<string> = new Set(['9000', '6001']);
 
 /** The one facade over the WeChat Open SDK, the Alipay SDK and Sign in with Apple. */
 export class ThirdPartyUtils {
@@ -28,13 +30,13 @@ export class ThirdPartyUtils {
   }
 
   /** Hands a pay request to WeChat; resolves with whether it reached the WeChat app. */
-  async wxPlay(request: JsonMap, onSuccess: (value: true) => void, onFailure: (errStr: string | null) => void): Promise<boolean> {
+  async wxPlay(request: JsonMap, onSuccess: (value: true) => void, onFailure: (errStr: string | null, errCode: number | null) => void): Promise<boolean> {
     const weChat = platform().weChat;
     this.listen('pay', (response, own) => {
       if (hasText(response.errStr)) consoleLog(`支付错误：${response.errStr}`);
       if (response.kind !== 'pay') return;
       if (response.errCode === 0) onSuccess(true);
-      else onFailure(response.errStr);
+      else onFailure(response.errStr, response.errCode);
       own.cancel();
     });
     const payRequest = {
@@ -49,15 +51,18 @@ export class ThirdPartyUtils {
     return weChat.pay(payRequest);
   }
 
-  /** Pays an order string in Alipay's production environment; the outcome is only logged. */
-  async aliPlay(orderInfo = ''): Promise<void> {
+  /** Pays an order string in Alipay's production environment; the outcome is only logged, and a failure told to onFailure. */
+  async aliPlay(orderInfo = '', onFailure: (reason: string) => void = () => {}): Promise<void> {
     const alipay = platform().alipay;
     if (!(await alipay.isInstalled())) {
       ToastUtils.toast('请安装支付宝');
+      onFailure('Alipay is not installed');
       return;
     }
     const result = await alipay.pay(orderInfo, 'online');
-    consoleLog(`resultStatus ${textForm(result['resultStatus'])}`);
+    const status = textForm(result['resultStatus']);
+    consoleLog(`resultStatus ${status}`);
+    if (!ALIPAY_DONE.has(status)) onFailure(`Alipay answered resultStatus ${status}${hasText(result['memo'] as string) ? `: ${String(result['memo'])}` : ''}`);
   }
 
   /** Starts a WeChat authorisation and returns at once; the code arrives later through onCode. */
@@ -98,7 +103,7 @@ export class ThirdPartyUtils {
   }
 
   /** Asks for an Apple ID authorisation; finishes once the result has been handled. */
-  async appleLogin(onSuccess: (appleId: string) => void): Promise<void> {
+  async appleLogin(onSuccess: (appleId: string) => void, onFailure: (reason: string) => void = () => {}): Promise<void> {
     const result = await platform().appleSignIn.performRequest({ operation: 'login', scopes: ['email', 'full_name'] });
     const status = appleStatus(result);
     if (status === 'authorized') {
@@ -117,6 +122,7 @@ export class ThirdPartyUtils {
       consoleLog(`苹果登录  授权失败 credential:${textForm(maskKeys(result.credential ?? null, AUTH_CODE_KEYS))}`);
       consoleLog(`苹果登录  授权失败 error:${error}`);
       ToastUtils.toast(`苹果登录  授权失败 ${error}`);
+      onFailure(`Sign in with Apple answered ${error}`);
     } else {
       throw new Error(`Sign in with Apple: unknown status ${textForm(status)}`);
     }

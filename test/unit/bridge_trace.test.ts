@@ -14,6 +14,7 @@ function recorder(seen: Seen): BridgeObserver {
     onAnswer: (answer, ms) => seen.push(['answer', answer.method, answer.callback, answer.json, ms]),
     onUnknownMethod: (method) => seen.push(['unknown', method]),
     onUndecodable: (reason) => seen.push(['undecodable', reason]),
+    onFailed: (method, reason) => seen.push(['failed', method, reason]),
   };
 }
 

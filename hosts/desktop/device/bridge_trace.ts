@@ -9,5 +9,9 @@ export function bridgeTrace(emit: EmitEvent, warn: (line: string) => void): Brid
       emit({ event: 'bridge', phase: 'answer', method: method ?? null, callback: callback ?? null, ms: Math.round(ms * 100) / 100, data: JSON.parse(json).data ?? null }),
     onUnknownMethod: (methodJson) => warn(methodJson === undefined ? 'bridge: a message without "method"; nothing was done' : `bridge: unknown method ${methodJson}; nothing was done`),
     onUndecodable: (reason) => warn(`bridge: the posted text is ${reason}; nothing was done`),
+    onFailed: (method, reason) => {
+      emit({ event: 'bridge', phase: 'failed', method, reason });
+      warn(`bridge: ${method} failed: ${reason}`);
+    },
   };
 }

@@ -89,6 +89,12 @@ function transportError(method: string, url: string, cause: unknown): HttpError 
   return new HttpError(`${method} ${url} failed: ${detail}`, undefined, { cause });
 }
 
+/** Ends a body left unread; undici reports that as an AbortError, which nobody else would hear. */
+function drop(body: Dispatcher.ResponseData['body']): void {
+  body.once('error', () => undefined);
+  body.destroy();
+}
+
 /** undici, loaded with the first request: start-up makes none, and loading it is not free. */
 let undici: Promise<typeof import('undici')> | undefined;
 
@@ -121,12 +127,12 @@ class UndiciHttpClient implements HttpClient {
       timer.refresh();
       const headers = flatHeaders(answer.headers);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
-        answer.body.destroy();
+        drop(answer.body);
         throw new HttpError(`GET ${full} failed: HTTP status ${answer.statusCode}`, { status: answer.statusCode, headers, data: undefined });
       }
       const declared = Number(headers['content-length'] ?? Number.NaN);
       if (declared > options.maxBytes) {
-        answer.body.destroy();
+        drop(answer.body);
         throw new DownloadLimitError(`GET ${full} refused: Content-Length ${declared} is over the limit of ${options.maxBytes} bytes`, 'contentLength', declared);
       }
       handle = await open(file, 'w');

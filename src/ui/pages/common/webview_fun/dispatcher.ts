@@ -2,8 +2,8 @@ import { platform } from '../../../../platform/index.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { AppGlobal } from '../../../../utils/app_global.ts';
 import { decodeJson, isJsonMap, type JsonMap } from '../../../../utils/json_codec.ts';
+import { reportCommandFailure } from '../../../../utils/command_failure.ts';
 import { consoleLog, errorText, reportUncaughtError } from '../../../../utils/log_utils.ts';
-import { ThirdPartyUtils } from '../../../../utils/third_party_utils.ts';
 import { showShareDialog } from '../widget/share_dialog.ts';
 import * as audio from './audio.ts';
 import { traceCall, traceUndecodable, traceUnknownMethod } from './bridge_trace.ts';
@@ -13,10 +13,15 @@ import * as thirdParty from './third_party.ts';
 
 type Command = (message: JsonMap, controller: WebViewController | undefined) => unknown;
 
-/** Starts an operation the dispatcher does not wait for; its later errors are its owner's affair. */
-function start(operation: () => unknown): void {
+/** Starts the message's operation without waiting for it; a later error is reported as one that nothing handled. */
+function start(message: JsonMap, operation: () => unknown): void {
   const result = operation();
-  if (result instanceof Promise) result.catch(reportUncaughtError);
+  if (result instanceof Promise) {
+    result.catch((error: unknown) => {
+      reportUncaughtError(error);
+      reportCommandFailure(String(message.get('method')), error);
+    });
+  }
 }
 
 /** In the order of comparison. Rows that return a promise are waited for. */
@@ -31,25 +36,25 @@ const COMMANDS: ReadonlyArray<readonly [string, Command]> = [
   ['appUpdate', () => undefined],
   ['getPhoneBarHeight', local.getPhoneBarHeight],
   ['uploadOos', pictures.uploadOos],
-  ['showShareDialog', (m) => start(() => showShareDialog(AppGlobal.getCurrentContext(), m))],
+  ['showShareDialog', (m) => start(m, () => showShareDialog(AppGlobal.getCurrentContext(), m))],
   ['wxLogin', thirdParty.wxLogin],
   ['appleLogin', (m, c) => (platform().identity.os === 'ios' ? thirdParty.appleLogin(m, c) : undefined)],
   ['wxPay', thirdParty.wxPay],
-  ['aliPay', (m) => ThirdPartyUtils.getInstance().aliPlay(thirdParty.aliPayOrderInfo(m))],
+  ['aliPay', thirdParty.aliPay],
   ['openCamera', pictures.openCamera],
   ['openAlbum', pictures.openAlbum],
-  ['bgAudioPlay', (m) => start(() => audio.bgAudioPay(m))],
-  ['setBgAudioVolume', (m) => start(() => audio.setBgAudioVolume(m))],
-  ['bgAudioPause', () => start(audio.bgAudioPause)],
-  ['soundAudioPlay', (m) => start(() => audio.soundAudioPay(m))],
-  ['setSoundAudioVolume', (m) => start(() => audio.setSoundAudioVolume(m))],
-  ['soundAudioPause', () => start(audio.soundAudioPause)],
-  ['mxAudioInit', (m, c) => start(() => audio.mxAudioInit(m, c))],
-  ['mxAudioPlay', (m, c) => start(() => audio.mxAudioPay(m, c))],
-  ['setMxAudioVolume', (m) => start(() => audio.setMxAudioVolume(m))],
-  ['mxAudioPause', () => start(audio.mxAudioPause)],
-  ['mxAudioStop', () => start(audio.mxAudioStop)],
-  ['setMxAudioDuration', (m) => start(() => audio.setMxAudioDuration(m))],
+  ['bgAudioPlay', (m) => start(m, () => audio.bgAudioPay(m))],
+  ['setBgAudioVolume', (m) => start(m, () => audio.setBgAudioVolume(m))],
+  ['bgAudioPause', (m) => start(m, audio.bgAudioPause)],
+  ['soundAudioPlay', (m) => start(m, () => audio.soundAudioPay(m))],
+  ['setSoundAudioVolume', (m) => start(m, () => audio.setSoundAudioVolume(m))],
+  ['soundAudioPause', (m) => start(m, audio.soundAudioPause)],
+  ['mxAudioInit', (m, c) => start(m, () => audio.mxAudioInit(m, c))],
+  ['mxAudioPlay', (m, c) => start(m, () => audio.mxAudioPay(m, c))],
+  ['setMxAudioVolume', (m) => start(m, () => audio.setMxAudioVolume(m))],
+  ['mxAudioPause', (m) => start(m, audio.mxAudioPause)],
+  ['mxAudioStop', (m) => start(m, audio.mxAudioStop)],
+  ['setMxAudioDuration', (m) => start(m, () => audio.setMxAudioDuration(m))],
 ];
 
 const BY_NAME: ReadonlyMap<string, Command> = new Map(COMMANDS);
@@ -80,5 +85,6 @@ async function runGuarded(message: JsonMap, controller: WebViewController | unde
     else traceUnknownMethod(method);
   } catch (error) {
     consoleLog(errorText(error));
+    reportCommandFailure(String(message.get('method')), error);
   }
 }

@@ -1,5 +1,6 @@
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import type { JsonMap, JsonValue } from '../../../../utils/json_codec.ts';
+import { reportCommandFailure } from '../../../../utils/command_failure.ts';
 import { consoleLog } from '../../../../utils/log_utils.ts';
 import { ThirdPartyConfig } from '../../../../utils/third_party_config.ts';
 import { ThirdPartyUtils } from '../../../../utils/third_party_utils.ts';
@@ -12,6 +13,9 @@ function answer(message: JsonMap, controller: WebViewController | undefined, key
   message.set('data', new Map([[key, value]]));
   sendH5Msg(message, controller);
 }
+
+/** WeChat's errCode for a payment the user left: not a failure of the command. */
+const WX_USER_CANCEL = -2;
 
 /** The signature that the merchant server computed, when the page sends one. */
 function paySign(message: JsonMap): string {
@@ -33,11 +37,20 @@ function payRequest(message: JsonMap): JsonMap {
 
 /** Finishes when the SDK has taken the request, long before WeChat answers. */
 export async function wxPay(message: JsonMap, controller: WebViewController | undefined): Promise<void> {
-  await ThirdPartyUtils.getInstance().wxPlay(
+  const taken = await ThirdPartyUtils.getInstance().wxPlay(
     payRequest(message),
     (isSuccess) => answer(message, controller, 'isSuccess', isSuccess),
-    () => ToastUtils.toast('支付失败'),
+    (errStr, errCode) => {
+      ToastUtils.toast('支付失败');
+      if (errCode !== WX_USER_CANCEL) reportCommandFailure('wxPay', `WeChat answered errCode ${errCode}${errStr ? `: ${errStr}` : ''}`);
+    },
   );
+  if (!taken) reportCommandFailure('wxPay', 'WeChat did not take the pay request (the app is not registered with WeChat)');
+}
+
+/** Pays the page's order with Alipay; what the user sees is the SDK's. */
+export async function aliPay(message: JsonMap): Promise<void> {
+  await ThirdPartyUtils.getInstance().aliPlay(aliPayOrderInfo(message), (reason) => reportCommandFailure('aliPay', reason));
 }
 
 /** The signed order string that the merchant server made, when the page sends one. */
@@ -52,13 +65,19 @@ export async function wxLogin(message: JsonMap, controller: WebViewController | 
       consoleLog('授权成功 拿到 wxCode');
       answer(message, controller, 'wxCode', code);
     },
-    (error) => consoleLog(`v===== ${error}`),
+    (error) => {
+      consoleLog(`v===== ${error}`);
+      reportCommandFailure('wxLogin', error);
+    },
   );
 }
 
 export async function appleLogin(message: JsonMap, controller: WebViewController | undefined): Promise<void> {
-  await ThirdPartyUtils.getInstance().appleLogin((appleId) => {
-    consoleLog('拿到 appleId');
-    answer(message, controller, 'appleId', appleId);
-  });
+  await ThirdPartyUtils.getInstance().appleLogin(
+    (appleId) => {
+      consoleLog('拿到 appleId');
+      answer(message, controller, 'appleId', appleId);
+    },
+    (reason) => reportCommandFailure('appleLogin', reason),
+  );
 }
