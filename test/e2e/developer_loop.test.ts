@@ -243,7 +243,7 @@ flutter_h5.postMessage('{"method": getPhoneNumber}');
     }
   });
 
-  it('listens for DevTools on 127.0.0.1 only, at the URLs it prints', async () => {
+  it('listens for DevTools on 127.0.0.1 only, at the URLs it prints, and warns that any local user can attach', async () => {
     const shell = new ShellProcess({ args: ['--devtools', '--no-dev-services'] });
     try {
       const pageLine = await shell.until(() => stderrLines(shell).find((line) => line.startsWith('DevTools: page ')), 'the DevTools lines');
@@ -251,6 +251,7 @@ flutter_h5.postMessage('{"method": getPhoneNumber}');
       const inspector = await shell.until(() => stderrLines(shell).find((line) => line.startsWith('DevTools: inspector ')), 'the inspector line');
       assert.equal(inspector, `DevTools: inspector http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}${path}`);
       assert.deepEqual([...new Set(listeners(Number(port)))], ['0100007F']);
+      assert.ok(stderrLines(shell).includes(`DevTools: port ${port} has no password: any user of this machine can attach to this shell's page while it runs`));
       const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ webSocketDebuggerUrl: string }>;
       assert.ok(targets.some((target) => target.webSocketDebuggerUrl === `ws://127.0.0.1:${port}${path}`));
     } finally {

@@ -6,6 +6,7 @@ import type { Device } from '../device/device.ts';
 import { packageVersion } from '../device/package_version.ts';
 import { screenMetrics } from '../native_ui/screen.ts';
 import { drivenByParent, serveDriver } from '../device/driver_channel.ts';
+import { checkDevServerListener } from '../device/dev_server.ts';
 
 function usageFailure(message: string): never {
   process.stderr.write(`quillow-shell: ${message}\nRun "quillow-shell --help" for the options.\n`);
@@ -21,6 +22,11 @@ async function run(options: CliOptions): Promise<void> {
   // are loaded when asked for: whatever loads before the launch delays it.
   const bundle = options.bundle === undefined ? undefined : await (await import('../device/bundle_source.ts')).openBundleSource(options.bundle, diagnostic);
   if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
+  if (options.devServer !== undefined) {
+    await checkDevServerListener(options.devServer).catch((error: unknown) => {
+      throw new UsageError(error instanceof Error ? error.message : String(error));
+    });
+  }
   let device: Device | undefined;
   let ending = false;
   const end = async (code: number) => {
@@ -35,12 +41,12 @@ async function run(options: CliOptions): Promise<void> {
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
   const metrics = screenMetrics(options);
-  // A shell started by the driver is reached over DevTools too, for the test's own view of the page.
+  // A shell started by the driver is reached over its own relay to the browser's pipe (see serveDriver), not a DevTools port.
   const driven = drivenByParent();
   // Playwright loads after the option checks: the collection its load leaves due would otherwise fall on them.
   const { Browser } = await import('../web_view/browser.ts');
   // Chromium starts while the rest of the shell's modules load.
-  const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: options.devtools || driven });
+  const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: options.devtools });
   try {
     const { Device } = await import('../device/device.ts');
     device = await Device.boot(options, metrics, launching, () => void end(0), bundle);

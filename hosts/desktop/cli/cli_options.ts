@@ -50,6 +50,7 @@ export const USAGE = `Usage: quillow-shell [options]
   --watch                  with a folder bundle: re-install changed files and reload the page
   --dev-server URL         load the page from a loopback dev server (not with --release)
   --devtools               DevTools on 127.0.0.1, URLs printed on standard error
+                           (any local user can attach: not for shared machines)
   --no-page-console        do not mirror the page's console on standard error
   --release                a release build: the verbose log is off
   --headless | --headed    show a window or not (default: headed when a display is available)

@@ -7,6 +7,7 @@ export function inspectorUrl(endpoint: DevToolsEndpoint): string {
 
 /** Names the phone tab's DevTools endpoints and, in a window, opens DevTools for it beside the phone. */
 export async function announceDevTools(browser: Browser, endpoint: DevToolsEndpoint, line: (text: string) => void): Promise<void> {
+  line(`DevTools: port ${endpoint.port} has no password: any user of this machine can attach to this shell's page while it runs`);
   line(`DevTools: page ${endpoint.pageWebSocketUrl}`);
   line(`DevTools: inspector ${inspectorUrl(endpoint)}`);
   if (browser.headless) return;

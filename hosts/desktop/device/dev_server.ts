@@ -1,3 +1,5 @@
+import { tcpListeners } from '../io/tcp_listeners.ts';
+
 /** Names that always mean this machine: a page from elsewhere must never get the bridge. */
 function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
@@ -33,4 +35,17 @@ export function isDevServerDocument(devServer: string, url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * On Linux, refuses a dev server whose port is held by a listener of another user: whoever listens there first
+ * serves the page that gets the bridge. Nothing listening is left to the page load to report; elsewhere the
+ * kernel's tables are not at hand, and the README states the risk.
+ */
+export async function checkDevServerListener(devServer: string, uid = process.getuid?.(), listeners = tcpListeners): Promise<void> {
+  if (process.platform !== 'linux' || uid === undefined) return;
+  const url = new URL(devServer);
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const foreign = (await listeners()).find((listener) => listener.port === port && listener.loopbackOrAny && listener.uid !== uid);
+  if (foreign) throw new Error(`--dev-server: port ${port} is held by another user (uid ${foreign.uid}), not by you; a page served from it would get the bridge`);
 }

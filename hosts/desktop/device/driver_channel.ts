@@ -39,9 +39,10 @@ export async function serveDriver(device: Device, quit: () => void): Promise<voi
   // The parent going away ends the shell as `quit` would.
   process.on('disconnect', quit);
   await device.webView.whenLoaded();
-  const devtools = device.browser.devtools;
-  if (!devtools) throw new Error('a driven shell needs its DevTools endpoint');
-  send({ type: 'ready', devtools: { browserWebSocketUrl: devtools.browserWebSocketUrl, targetId: devtools.targetId } });
+  // The test's own view of the page: the relay's address is a capability, so it travels over IPC only.
+  const { openDevToolsRelay } = await import('../web_view/devtools_relay.ts');
+  const relay = await openDevToolsRelay(device.browser.browser);
+  send({ type: 'ready', devtools: { browserWebSocketUrl: relay.url, targetId: await device.browser.targetId() } });
 }
 
 async function answer(device: Device, request: DriverRequest, quit: () => void): Promise<unknown> {

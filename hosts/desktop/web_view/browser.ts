@@ -137,6 +137,11 @@ export class Browser {
     return this.context.newCDPSession(this.page);
   }
 
+  /** The phone tab's target id, as DevTools clients name it. */
+  async targetId(): Promise<string> {
+    return (await this.tab.send('Target.getTargetInfo')).targetInfo.targetId;
+  }
+
   /** A session on the tab without Playwright's client layer in between: the bridge's, for its round trips. */
   async newDirectSession(): Promise<DevToolsSession> {
     return (await directSession(this.context, this.page)).session;
