@@ -129,6 +129,70 @@ describe('javascript channel', () => {
   });
 });
 
+describe('navigations aimed at a new window', () => {
+  const cases = [
+    { name: 'a target=_blank link', click: '#link', lands: '#/from-link' },
+    { name: 'a target=_blank form', click: '#send', lands: '?q=1' },
+    { name: 'window.open with a user action', click: '#open', lands: '#/opened' },
+  ];
+  for (const c of cases) {
+    test(`${c.name} loads in this web view like any navigation, and the served document gets the channel`, async () => {
+      const first = fileUrl('windows.html');
+      const lands = fileUrl('bridge.html') + c.lands;
+      const view = await open(first);
+      try {
+        await view.page.click(c.click);
+        await until(() => view.log.finished.includes(lands), `the page loaded from ${c.name}`);
+        assert.deepEqual(view.log.started, [first, lands]);
+        assert.deepEqual(view.log.finished, [first, lands]);
+        await until(() => view.log.messages.find((m) => m.text === 'parse-time'), 'the new document posting');
+        assert.equal(view.log.messages.find((m) => m.text === 'parse-time')?.fromServedDocument, true);
+        if (c.click === '#open') assert.ok(view.consoleLines.includes('opened here true'), 'window.open answers this window');
+        assert.deepEqual(view.page.context().pages(), [view.page]);
+        assert.equal(await view.controller.canGoBack(), true);
+        await view.controller.goBack();
+        await until(() => view.log.finished.at(-1) === first, 'going back');
+        assert.equal(await view.controller.canGoBack(), false);
+      } finally {
+        await view.close();
+      }
+    });
+  }
+
+  test('a window opened anyway, from a frame of another site, is closed', async () => {
+    const server = createServer((_request, response) => response.end('<!doctype html><title>other site</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    writeFileSync(join(dir, 'framed.html'), `<!doctype html><iframe src="http://127.0.0.1:${(server.address() as AddressInfo).port}/"></iframe>`);
+    const view = await open(fileUrl('framed.html'));
+    try {
+      const frame = await until(() => view.page.frames().find((f) => f.url().startsWith('http:')), 'the frame');
+      await frame.waitForLoadState();
+      const popup = view.page.context().waitForEvent('page');
+      await frame.evaluate(() => void window.open('/popup', '_blank'));
+      await (await popup).waitForEvent('close');
+      assert.deepEqual(view.page.context().pages(), [view.page]);
+      assert.deepEqual(view.log.started, [fileUrl('framed.html')]);
+    } finally {
+      await view.close();
+      server.close();
+    }
+  });
+
+  test('window.open without a user action is refused with one console line and loads nothing', async () => {
+    const view = await open(fileUrl('windows.html'));
+    try {
+      await until(() => view.consoleLines.includes('unprompted null'), 'the refused window.open');
+      assert.deepEqual(
+        view.consoleLines.filter((line) => line.startsWith('window.open')),
+        ['window.open refused: bridge.html#/unprompted (no user action)'],
+      );
+      assert.deepEqual(view.log.started, [fileUrl('windows.html')]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
 describe('evaluateJavascript', () => {
   test('runs scripts in order; a throwing or broken script stops none of the others and shows in the page console', async () => {
     const view = await open(fileUrl('bridge.html'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
-import { pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
+import { post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 /** Process ids of the renderers of the shell's Chromium. */
 async function renderers(shell: Shell): Promise<number[]> {
@@ -48,12 +48,5 @@ describe('a web view that survives', { timeout: 180_000 }, () => {
     await untilPageConsole(shell, (text) => /^flutter_h5 message dropped: \d+ characters, more than 8388608$/.test(text), at);
     await post(shell, { method: 'getLocalString', key: 'after', callBackMethod: 'console.log' });
     await untilPageConsole(shell, (text) => text.includes('"value"'), at);
-  });
-
-  test('pop-up windows are refused: window.open answers null and no tab opens', async () => {
-    const at = shell.events().length;
-    await shell.page.evaluate(`console.log('popup ' + String(window.open('about:blank', '_blank')))`);
-    await untilPageConsole(shell, (text) => text === 'popup null', at);
-    assert.ok(pageConsole(shell, at).some((text) => text.startsWith('window.open refused: about:blank')));
   });
 });
