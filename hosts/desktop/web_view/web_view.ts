@@ -5,6 +5,7 @@ import type { DevToolsSession } from './direct_session.ts';
 import type { DeviceEvents } from '../device/device_events.ts';
 import { MEDIA_RULE } from './media_rule.ts';
 import { devServerStartUrl, isDevServerDocument } from '../device/dev_server.ts';
+import { loadFailureLine, type LoadFailure } from './load_failures.ts';
 import { isServedFile } from './served_documents.ts';
 import { DesktopWebViewController } from './web_view_controller.ts';
 
@@ -54,6 +55,9 @@ function channelScript(channel: string, binding: string): string {
 })();`;
 }
 
+/** The resource types an error status fails to load. */
+const LOADED_TYPES = new Set(['Document', 'Script', 'Stylesheet', 'Image', 'Font', 'Media']);
+
 /** The fragment the native layer puts on the pictures it loads into the tab. */
 const NATIVE_LOAD_MARK = '#quillow-native';
 
@@ -78,6 +82,8 @@ export class DesktopWebView implements WebViewFactory {
   private reports: Promise<void> = Promise.resolve();
   private readonly contexts = new Map<number, Realm>();
   private readonly requests = new Map<string, string>();
+  /** The load failures written for the document in front, each written once. */
+  private readonly failuresSaid = new Set<string>();
   private primingCommitted = false;
   private markPrimingStopped!: () => void;
   private readonly primingStopped = new Promise<void>((resolve) => (this.markPrimingStopped = resolve));
@@ -184,6 +190,8 @@ export class DesktopWebView implements WebViewFactory {
       const f = frame as Frame;
       if (f.parentId || !isMain(f.id)) return;
       this.lastUrl = f.unreachableUrl ?? f.url + (f.urlFragment ?? '');
+      // Chromium's error page reloads by itself: its failure is said once, not at every try.
+      if (!f.unreachableUrl) this.failuresSaid.clear();
       if (this.firstLoad === 'loading') this.markHistoryStarted();
       if (priming()) this.primingCommitted = true;
     });
@@ -212,13 +220,28 @@ export class DesktopWebView implements WebViewFactory {
       if (this.requests.size > 5000) this.requests.delete(this.requests.keys().next().value!);
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
-    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+    session.on('Network.responseReceived', ({ requestId, type, response }) => {
+      // An error status fails a document, script, style sheet or picture; what a fetch answers is the page's to judge.
+      const url = this.requests.get(requestId);
+      if (response.status < 400 || priming() || !url || url.endsWith(NATIVE_LOAD_MARK) || !LOADED_TYPES.has(type)) return;
+      this.sayLoadFailure(config, { url, type, errorText: `HTTP ${response.status}` });
+    });
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled, type, blockedReason, corsErrorStatus }) => {
       const failingUrl = this.requests.get(requestId);
       this.requests.delete(requestId);
       // The native layer marks its own pictures: their failures are not the page's.
       if (canceled || priming() || failingUrl?.endsWith(NATIVE_LOAD_MARK)) return;
+      if (failingUrl) this.sayLoadFailure(config, { url: failingUrl, type, errorText, blockedReason, corsError: corsErrorStatus?.corsError });
       this.report(() => config.onWebResourceError({ description: errorText, failingUrl }));
     });
+  }
+
+  /** One line on standard error for each resource of the document that failed to load. */
+  private sayLoadFailure(config: WebViewConfig, failure: LoadFailure): void {
+    const line = loadFailureLine(failure, { bundleFolder: config.servedFolder, devServer: this.options.devServer });
+    if (this.failuresSaid.has(line)) return;
+    this.failuresSaid.add(line);
+    process.stderr.write(`${line}\n`);
   }
 
   private deliver(channel: JavaScriptChannel, config: WebViewConfig, payload: string, contextId: number): void {
