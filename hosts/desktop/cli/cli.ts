@@ -85,8 +85,9 @@ async function pack(argv: string[]): Promise<void> {
   if (!(await stat(options.dir).catch(() => undefined))?.isDirectory()) throw new UsageError(`pack: ${options.dir} is not a folder`);
   // An earlier archive written into the folder is not packed into the next one.
   const earlier = await realpath(options.out).catch(() => options.out);
-  const { bytes, files } = await packFolder(options.dir, new Set([earlier]));
+  const { bytes, files, warnings } = await packFolder(options.dir, new Set([earlier]));
   await writeFile(options.out, bytes);
+  for (const line of warnings) diagnostic(line);
   process.stdout.write(`wrote ${options.out}: ${files} files, ${bytes.length} bytes\nsha256 ${sha256Hex(bytes)}\n`);
 }
 

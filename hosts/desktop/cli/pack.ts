@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import { zipSync, type ZipAttributes } from 'fflate';
 import { isSafeEntryName } from '../../../src/utils/bundle_path.ts';
 import { UsageError } from './cli_options.ts';
+import { fileUrlWarnings } from './file_url_check.ts';
 
 export const TOP = 'quillow_html';
 
@@ -87,6 +88,8 @@ export async function folderFiles(dir: string, skip: ReadonlySet<string> = new S
 export interface PackedBundle {
   bytes: Uint8Array;
   files: number;
+  /** What in its HTML files cannot run from file://, one line each. */
+  warnings: string[];
 }
 
 /** The bundle zip of a folder in either layout; `skip` holds real paths left out (the archive being written). */
@@ -96,7 +99,7 @@ export async function packFolder(dir: string, skip: ReadonlySet<string> = new Se
   const paths = await folderFiles(dir, skip);
   const contents = new Map<string, Uint8Array>();
   for (const [name, path] of paths) contents.set(layout === 'content' ? `${TOP}/${name}` : name, await readFile(path));
-  return { bytes: zipFiles(contents), files: paths.size };
+  return { bytes: zipFiles(contents), files: paths.size, warnings: fileUrlWarnings(contents) };
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

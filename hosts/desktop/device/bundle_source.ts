@@ -22,32 +22,43 @@ export async function openBundleSource(path: string, warn: (line: string) => voi
     const layout = await folderLayout(path);
     if (!layout) throw new UsageError(`--bundle: the folder ${path} holds neither index.html nor ${TOP}/index.html`);
     // A name that could not be packed is refused now, not when the start sequence installs the folder.
-    await folderFiles(path);
+    const files = await folderFiles(path);
+    // What cannot run from file:// only brings warnings, looked at while Chromium starts.
+    void folderWarnings(files).then((lines) => lines.forEach(warn));
     return { kind: 'folder', path, layout };
   }
   // A zip's layout can only bring a warning: it is looked at while Chromium starts, not before it.
-  void zipLayoutWarning(path).then((warning) => warning && warn(warning));
+  void zipWarnings(path).then((lines) => lines.forEach(warn));
   return { kind: 'zip', path };
 }
 
-/** The warning a zip's layout calls for, if any. */
-async function zipLayoutWarning(path: string): Promise<string | undefined> {
+/** The warnings a folder's HTML files call for. */
+async function folderWarnings(files: ReadonlyMap<string, string>): Promise<string[]> {
+  const { fileUrlWarnings } = await import('../cli/file_url_check.ts');
+  const pages = [...files].filter(([name]) => /\.html?$/i.test(name));
+  return fileUrlWarnings(await Promise.all(pages.map(async ([name, file]) => [name, await readFile(file).catch(() => new Uint8Array(0))] as const)));
+}
+
+/** The warnings a zip's layout and HTML files call for. */
+async function zipWarnings(path: string): Promise<string[]> {
   const names: string[] = [];
   let problem: string | undefined;
-  const [{ unzipSync }, { TOP }] = await Promise.all([import('fflate'), import('../cli/pack.ts')]);
+  const [{ unzipSync }, { TOP }, { fileUrlWarnings }] = await Promise.all([import('fflate'), import('../cli/pack.ts'), import('../cli/file_url_check.ts')]);
+  let pages: Record<string, Uint8Array> = {};
   try {
-    // The filter sees every name and keeps none, so nothing is decompressed.
-    unzipSync(new Uint8Array(await readFile(path)), {
+    // Only the HTML files are decompressed.
+    pages = unzipSync(new Uint8Array(await readFile(path)), {
       filter: ({ name }) => {
         names.push(name);
-        return false;
+        return /\.html?$/i.test(name);
       },
     });
     if (!names.includes(`${TOP}/index.html`)) problem = `has no ${TOP}/index.html`;
   } catch (error) {
     problem = `cannot be read as a zip archive (${error instanceof Error ? error.message : String(error)})`;
   }
-  return problem && `warning: ${path} ${problem}; a bundle zip holds its files under one top folder, ${TOP}/index.html first among them (quillow-shell pack DIR makes one)`;
+  const layout = problem ? [`warning: ${path} ${problem}; a bundle zip holds its files under one top folder, ${TOP}/index.html first among them (quillow-shell pack DIR makes one)`] : [];
+  return [...layout, ...fileUrlWarnings(Object.entries(pages))];
 }
 
 /** The packaged assets, the shipped bundle taken from the source: a folder is packed as the shell installs it. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { fileUrlWarnings } from '../cli/file_url_check.ts';
 import { folderFiles, TOP, zipFiles, type FolderLayout } from '../cli/pack.ts';
 
 export interface BundleWatchOptions {
@@ -77,6 +78,7 @@ export class BundleWatch {
       this.options.warn(`--watch: installing ${[...changed.keys()].join(', ')} failed; the page was not reloaded`);
       return;
     }
+    fileUrlWarnings(changed).forEach((line) => this.options.warn(line));
     await this.options.reload([...changed.keys()].sort());
   }
 
