@@ -179,6 +179,11 @@ function oneLine(text: string): string {
   return text.replace(/\r?\n/g, ' ⏎ ');
 }
 
+/** File names for one line: the first few, and how many more. */
+function namesLine(files: string[], shown = 8): string {
+  return files.length <= shown ? files.join(', ') : `${files.slice(0, shown).join(', ')} and ${files.length - shown} more`;
+}
+
 function diagnostic(line: string): void {
   process.stderr.write(`${line}\n`);
 }
@@ -199,6 +204,7 @@ async function watchBundle(bundle: Extract<BundleSource, { kind: 'folder' }>, fo
     reload: async (files) => {
       await webView.whenLoaded();
       emit({ event: 'reload', files });
+      diagnostic(`--watch: ${namesLine(files)} changed; reloading the page`);
       await browser.reload();
     },
     warn: diagnostic,
