@@ -45,12 +45,14 @@ export default tseslint.config(
     sdks: ['device', 'io', 'native_ui'],
     media: ['device', 'io', 'native_ui'],
     io: ['device'],
+    // The bundler plugins run in the web developer's build: they reuse the packer and nothing of the device.
+    bundler: ['cli'],
   }),
 );
 
 /** For each host folder, the other host folders (and the dev services) it may not import. */
 function hostBoundaries(allowed) {
-  const folders = ['cli', 'device', 'web_view', 'native_ui', 'sdks', 'media', 'io'];
+  const folders = ['cli', 'device', 'web_view', 'native_ui', 'sdks', 'media', 'io', 'bundler'];
   return Object.entries(allowed).map(([folder, may]) => {
     const barred = folders.filter((other) => other !== folder && !may.includes(other)).map((other) => `**/${other}/**`);
     return boundary([`hosts/desktop/${folder}/**/*.ts`], [...barred, '**/dev/**'], `hosts/desktop/${folder}/ may import only ${may.join(', ')} of the host`);
