@@ -153,10 +153,15 @@ describe('the page developer loop', { timeout: 180_000 }, () => {
 
       mkdirSync(join(site, 'js'));
       writeFileSync(join(site, 'js', 'extra.js'), `console.log('extra v2');`);
-      writeFileSync(join(site, 'index.html'), page('v2', '<script src="js/extra.js"></script>'));
+      writeFileSync(join(site, 'index.html'), page('v2', '<script src="js/extra.js"></script><script type="module" src="js/extra.js"></script>'));
       await shell.until(() => shell.pageConsole().includes('extra v2') && shell.pageConsole().includes('version v2'), 'the second version');
-      const reloaded = new Set(shell.events().flatMap((e) => (e.event === 'reload' ? (e.files as string[]) : [])));
+      const reloads = shell.events().filter((e) => e.event === 'reload');
+      const reloaded = new Set(reloads.flatMap((e) => e.files as string[]));
       assert.deepEqual([...reloaded].sort(), ['index.html', 'js/extra.js']);
+      // Each reload names its files in one line, and the new page's module script is warned about at its install.
+      const reloadLines = stderrLines(shell).filter((line) => line.startsWith('--watch: '));
+      assert.deepEqual(reloadLines, reloads.map((e) => `--watch: ${(e.files as string[]).join(', ')} changed; reloading the page`));
+      assert.equal(stderrLines(shell).filter((line) => line.startsWith('warning: index.html: <script type="module" src="js/extra.js">')).length, 1);
       await shell.until(() => shell.pageConsole().some((text) => text.startsWith('answer getLocalString ') && text.includes('"value":"kept"')), 'the kept value');
       const lastLoad = shell.events().filter((e) => e.event === 'pageFinished').at(-1)!;
       assert.match(String(lastLoad.url), /\/documents\/quillow_html\/index\.html#\/second$/);
@@ -237,6 +242,7 @@ flutter_h5.postMessage('{"method": getPhoneNumber}');
       assert.equal(warnings.length, 1);
       assert.match(warnings[0]!, /has no quillow_html\/index\.html; a bundle zip holds its files under one top folder/);
       assert.ok(existsSync(join(shell.device, 'documents/index.html')));
+      await shell.until(() => stderrLines(shell).includes('page load: index.html (document) failed: not found (net::ERR_FILE_NOT_FOUND)'), 'the missing page line');
     } finally {
       assert.equal(await shell.quit(), 0);
       rmSync(shell.device, { recursive: true, force: true });

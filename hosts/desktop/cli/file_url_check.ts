@@ -7,7 +7,7 @@ const ABSOLUTE_FIX = 'use a relative URL ("./…"; base "./" in Vite, or quillow
 
 /**
  * One warning line for each thing in a bundle's HTML files that cannot run from file://, where a phone's
- * web view loads the bundle: module scripts, and URLs that start at the root ("/assets/x.js"), which there
+ * web view loads the bundle: module scripts it must fetch, and URLs that start at the root ("/assets/x.js"), which there
  * name a file at the disk's root instead of one of the bundle. `files` maps names to their bytes.
  */
 export function fileUrlWarnings(files: Iterable<readonly [string, Uint8Array]>): string[] {
@@ -24,8 +24,9 @@ function pageWarnings(name: string, html: string): string[] {
   for (const [, tag, text] of page.matchAll(TAG)) {
     const attributes = new Map([...text!.matchAll(ATTRIBUTE)].map(([, key, value]) => [key!.toLowerCase(), unquote(value ?? '')]));
     const src = attributes.get('src');
-    if (tag!.toLowerCase() === 'script' && attributes.get('type')?.toLowerCase() === 'module') {
-      lines.add(`warning: ${name}: <script type="module"${src ? ` src="${src}"` : ''}> does not run from file://, where a phone loads the bundle; ${MODULE_FIX}`);
+    // An inline module runs; one that is fetched does not.
+    if (tag!.toLowerCase() === 'script' && src && attributes.get('type')?.toLowerCase() === 'module') {
+      lines.add(`warning: ${name}: <script type="module" src="${src}"> does not load from file://, where a phone loads the bundle; ${MODULE_FIX}`);
     }
     for (const key of ['src', 'href']) {
       const url = attributes.get(key);

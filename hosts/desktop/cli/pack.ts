@@ -97,9 +97,11 @@ export async function packFolder(dir: string, skip: ReadonlySet<string> = new Se
   const layout = await folderLayout(dir);
   if (!layout) throw new UsageError(`${dir} holds neither index.html nor ${TOP}/index.html`);
   const paths = await folderFiles(dir, skip);
-  const contents = new Map<string, Uint8Array>();
-  for (const [name, path] of paths) contents.set(layout === 'content' ? `${TOP}/${name}` : name, await readFile(path));
-  return { bytes: zipFiles(contents), files: paths.size, warnings: fileUrlWarnings(contents) };
+  const byName = new Map<string, Uint8Array>();
+  for (const [name, path] of paths) byName.set(name, await readFile(path));
+  const contents = layout === 'content' ? new Map([...byName].map(([name, bytes]) => [`${TOP}/${name}`, bytes])) : byName;
+  // Warnings name files as they are in the folder.
+  return { bytes: zipFiles(contents), files: paths.size, warnings: fileUrlWarnings(byName) };
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
