@@ -1,8 +1,8 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { checkDevServerUrl } from '../device/dev_server.ts';
 import { parseInsets, parseScreen } from '../native_ui/screen.ts';
-import { Simulation } from '../device/simulation.ts';
+import { checkSimValue, SIM_TABLE } from '../device/simulation.ts';
 
 /** A mistake in how the command was called: one line for the user, exit code 2, never a stack trace. */
 export class UsageError extends Error {}
@@ -56,7 +56,9 @@ export const USAGE = `Usage: quillow-shell [options]
   --headless | --headed    show a window or not (default: headed when a display is available)
   --screen WxH@R           logical screen size and pixel ratio (default 390x844@3)
   --insets TOP,BOTTOM      system padding (default 24,0 on android; 47,34 on ios)
-  --sim KEY=VALUE          a scripted answer of a simulated sheet (repeatable)
+  --sim KEY=VALUE          a scripted answer of a simulated sheet (repeatable); FILE is a path,
+                           or a picture's name in the device's album (IMG_0001.jpg)
+${simKeys()}
   --events FILE            write device events as JSON lines
   --no-dev-services        do not start the embedded back-end and OSS emulator
   --version, --help
@@ -65,7 +67,20 @@ pack writes DIR as a bundle zip (default ./quillow_html.zip) and prints its sha2
 
 Control lines on standard input: back, lifecycle paused|resumed|inactive|detached,
 tap LABEL, tap css=SELECTOR, sim KEY=VALUE, eval JS, screenshot FILE, quit.
+In a headed window, Escape, Alt+Left and the mouse's back button press the system back button.
 `;
+
+/** The --sim keys and their values, a few to a line. */
+function simKeys(): string {
+  const entries = Object.entries(SIM_TABLE).map(([key, values]) => `${key}=${values.join('|')}`);
+  const lines: string[] = [];
+  for (const entry of entries) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + entry.length < 64) lines[lines.length - 1] = `${last}  ${entry}`;
+    else lines.push(entry);
+  }
+  return lines.map((line) => ' '.repeat(27) + line).join('\n');
+}
 
 /**
  * The directory the command was run from: npm runs scripts in the package's folder and names
@@ -88,19 +103,19 @@ function parsed<T>(parse: () => T): T {
   }
 }
 
-/** Runs a parser of an option's text, its error as a usage error. */
-function checked<T>(read: () => T): T {
+/** Runs a parser of an option's text, its error as a usage error (after PREFIX, the option's name). */
+function checked<T>(read: () => T, prefix = ''): T {
   try {
     return read();
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(prefix + (error instanceof Error ? error.message : String(error)));
   }
 }
 
 /** Parses "KEY=VALUE"; throws on anything else. */
 function parseSim(text: string): [string, string] {
   const at = text.indexOf('=');
-  if (at <= 0) throw new Error(`--sim takes KEY=VALUE, got "${text}"`);
+  if (at <= 0) throw new Error(`takes KEY=VALUE, got "${text}"`);
   return [text.slice(0, at).trim(), text.slice(at + 1).trim()];
 }
 
@@ -136,8 +151,16 @@ export function parseCliOptions(argv: string[], workingDirectory: string = invoc
   if (values.watch && values.bundle === undefined) throw new UsageError('--watch needs a folder given with --bundle');
   checked(() => parseScreen(values.screen));
   checked(() => parseInsets(values.insets, platform));
-  const sim = Object.fromEntries(values.sim.map((assignment) => checked(() => parseSim(assignment))));
-  checked(() => Object.entries(sim).forEach(([key, value]) => new Simulation().set(key, value)));
+  // A picture is looked for where the command was run and in the device's album, and kept as an absolute path.
+  const simFiles = { workingDirectory, album: join(resolve(workingDirectory, values.device), 'album') };
+  const sim = Object.fromEntries(
+    values.sim.map((assignment) =>
+      checked(() => {
+        const [key, value] = parseSim(assignment);
+        return [key, checkSimValue(key, value, simFiles)];
+      }, '--sim '),
+    ),
+  );
   const devServer = values['dev-server'] === undefined ? undefined : checked(() => checkDevServerUrl(values['dev-server']!, values.release));
   const path = (given: string | undefined) => (given === undefined ? undefined : resolve(workingDirectory, given));
   return {

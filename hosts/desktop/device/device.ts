@@ -75,7 +75,10 @@ export class Device {
     const native = new NativeLayer(browser, events, { screen: metrics, onExit });
     const webView = new DesktopWebView(browser, events, { devServer: options.devServer });
     if (options.devServer) diagnostic(`--dev-server: the bridge serves the top document of ${new URL(options.devServer).origin} as well as the installed bundle`);
-    const simulation = new Simulation(Object.entries(options.sim).map(([key, value]) => `${key}=${value}`));
+    const simulation = new Simulation(
+      Object.entries(options.sim).map(([key, value]) => `${key}=${value}`),
+      { workingDirectory: options.workingDirectory, album: folder.album },
+    );
     const navigator = () => native.currentContext()?.navigator;
     const ask = sheetAsk(navigator);
     const audioPlayers = new DesktopAudioPlayers({ context: browser.context, emit });
@@ -132,12 +135,13 @@ export class Device {
         this.native.deliverLifecycle(command.state);
         return { kind: 'done' };
       case 'tap': {
+        const routes = this.native.routes;
+        const on = routes.length > 1 ? routes.at(-1) : 'the page';
         const outcome = await this.native.tap(command.label);
-        return outcome.tapped ? { kind: 'done' } : { kind: 'answer', text: `tap ${command.label}: ${outcome.reason}` };
+        return { kind: 'answer', text: `tap ${command.label}: ${outcome.tapped ? `tapped on ${on}` : outcome.reason}` };
       }
       case 'sim':
-        this.simulation.apply(command.assignment);
-        return { kind: 'done' };
+        return { kind: 'answer', text: `sim ${this.simulate(command.assignment)}` };
       case 'eval':
         return { kind: 'answer', text: await this.browser.evaluate(command.script).then(jsonLine, (error: unknown) => `Uncaught ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`) };
       case 'screenshot': {
@@ -148,6 +152,18 @@ export class Device {
       case 'quit':
         return { kind: 'quit' };
     }
+  }
+
+  /** Applies one KEY=VALUE, or says in one line why not; the answer says what the key is now. */
+  private simulate(assignment: string): string {
+    try {
+      this.simulation.apply(assignment);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    const key = assignment.slice(0, assignment.indexOf('=')).trim();
+    const value = this.simulation.get(key);
+    return value === undefined ? `${key}: not scripted; its sheet asks the user` : `${key}=${value}: set`;
   }
 
   /** Ends the run: browser closed, store flushed, dev services stopped. */

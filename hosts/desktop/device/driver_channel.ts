@@ -58,7 +58,11 @@ async function answer(device: Device, request: DriverRequest, quit: () => void):
       device.native.deliverLifecycle(request.state);
       return undefined;
     case 'sim':
-      device.simulation.apply(request.assignment);
+      try {
+        device.simulation.apply(request.assignment);
+      } catch (error) {
+        throw new Error(`sim ${error instanceof Error ? error.message : String(error)}`);
+      }
       return undefined;
     case 'screenshot':
       return (await device.native.screenshot()).toString('base64');

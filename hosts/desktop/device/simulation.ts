@@ -1,3 +1,7 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { ALBUM_SAMPLES } from '../media/album_seed.ts';
+
 /** A native sheet that a simulated SDK or picker shows; the answer is the label the user tapped. */
 export interface SimSheet {
   name: string;
@@ -12,18 +16,86 @@ export type EmitEvent = (event: Record<string, unknown>) => void;
 
 export type SimulationListener = (key: string, value: string | undefined) => void;
 
-/** The keys that can be scripted and the values each accepts. */
-export const SIM_KEYS: ReadonlyMap<string, RegExp> = new Map([
-  ['wechat.register', /^(true|false)$/],
-  ['wechat.pay', /^(success|cancel|error)$/],
-  ['wechat.auth', /^(code:.+|deny)$/s],
-  ['alipay.installed', /^(true|false)$/],
-  ['alipay.result', /^.+$/s],
-  ['apple', /^(code:.+|cancel|error)$/s],
-  ['camera', /^.+$/s],
-  ['album', /^.+$/s],
-  ['crop.permission', /^(granted|refused)$/],
-]);
+/**
+ * The keys that can be scripted and the values each takes. An upper-case word stands for a value of
+ * your own: TEXT and STATUS any text, FILE a picture (a path, or a name in the device's album).
+ */
+export const SIM_TABLE = {
+  'wechat.register': ['true', 'false'],
+  'wechat.pay': ['success', 'cancel', 'error'],
+  'wechat.auth': ['code:TEXT', 'deny'],
+  'alipay.installed': ['true', 'false'],
+  'alipay.result': ['STATUS'],
+  apple: ['code:TEXT', 'cancel', 'error'],
+  camera: ['FILE', 'cancel', 'deny'],
+  album: ['FILE', 'cancel', 'deny'],
+  'crop.permission': ['granted', 'refused'],
+} as const;
+
+export type SimKey = keyof typeof SIM_TABLE;
+type ValueForm<F> = F extends `${infer Prefix}TEXT` ? `${Prefix}${string}` : F extends 'STATUS' | 'FILE' ? string : F;
+/** A value KEY takes; the empty text clears it. */
+export type SimValue<K extends SimKey> = ValueForm<(typeof SIM_TABLE)[K][number]> | '';
+
+/** Where FILE values are looked for. */
+export interface SimFiles {
+  /** A relative path resolves here. */
+  workingDirectory: string;
+  /** The device's album folder: a bare name is first looked for here. */
+  album: string;
+}
+
+function checkSimKey(key: string): asserts key is SimKey {
+  if (!Object.hasOwn(SIM_TABLE, key)) throw new Error(`unknown key "${key}"; known keys: ${Object.keys(SIM_TABLE).join(', ')}`);
+}
+
+/**
+ * The value as it is kept (a FILE as an absolute path, the empty text as it is: it clears the key);
+ * throws with one line when KEY does not take it.
+ */
+export function checkSimValue(key: string, value: string, files?: SimFiles): string {
+  checkSimKey(key);
+  const forms: readonly string[] = SIM_TABLE[key];
+  if (value === '' || forms.includes(value)) return value;
+  for (const form of forms) {
+    if (form.endsWith('TEXT') && value.startsWith(form.slice(0, -4)) && value.length > form.length - 4) return value;
+    if (form === 'STATUS' && value.trim() !== '') return value;
+    if (form === 'FILE' && value.trim() !== '') return files ? pictureFile(key, value, files) : value;
+  }
+  throw new Error(`${key}=${value}: ${key} takes ${forms.join('|')}`);
+}
+
+/** A path to a file, or the name of one in the album; names the album offers when neither is found. */
+function pictureFile(key: string, value: string, { workingDirectory, album }: SimFiles): string {
+  const bare = !value.includes('/');
+  const albumNames = listFiles(album);
+  // A fresh album is seeded with the samples when the device starts.
+  const offered = albumNames.length > 0 ? albumNames : [...ALBUM_SAMPLES];
+  if (bare && offered.includes(value)) return join(album, value);
+  const path = resolve(workingDirectory, value);
+  if (isFile(path)) return path;
+  const where = bare ? `no file ${path} and no picture of that name in the album (${offered.join(', ')})` : `no file ${path}`;
+  throw new Error(`${key}=${value}: ${where}`);
+}
+
+function listFiles(folder: string): string[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Scripted answers for the simulated SDKs and pickers, filled from `--sim`
@@ -34,7 +106,11 @@ export class Simulation {
   private readonly values = new Map<string, string>();
   private readonly listeners = new Set<SimulationListener>();
 
-  constructor(assignments: Iterable<string> = []) {
+  /** With FILES, a picture answer must name a file that exists, and is kept as its absolute path. */
+  constructor(
+    assignments: Iterable<string> = [],
+    private readonly files?: SimFiles,
+  ) {
     for (const assignment of assignments) this.apply(assignment);
   }
 
@@ -44,22 +120,20 @@ export class Simulation {
 
   /** Sets a key; an empty value clears it, so the user is asked again. Throws on an unknown key or value. */
   set(key: string, value: string): void {
-    const rule = SIM_KEYS.get(key);
-    if (!rule) throw new Error(`unknown --sim key "${key}"; known keys: ${[...SIM_KEYS.keys()].join(', ')}`);
-    if (value === '') {
+    const kept = checkSimValue(key, value, this.files);
+    if (kept === '') {
       if (!this.values.delete(key)) return;
       this.notify(key, undefined);
       return;
     }
-    if (!rule.test(value)) throw new Error(`--sim ${key}: "${value}" is not one of ${rule.source}`);
-    this.values.set(key, value);
-    this.notify(key, value);
+    this.values.set(key, kept);
+    this.notify(key, kept);
   }
 
   /** Applies one "KEY=VALUE" text; the value may itself contain "=". */
   apply(assignment: string): void {
     const at = assignment.indexOf('=');
-    if (at <= 0) throw new Error(`--sim expects KEY=VALUE, got "${assignment}"`);
+    if (at <= 0) throw new Error(`expected KEY=VALUE, got "${assignment}"`);
     this.set(assignment.slice(0, at).trim(), assignment.slice(at + 1));
   }
 

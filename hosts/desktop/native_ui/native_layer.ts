@@ -17,7 +17,7 @@ import type { ToastView } from '../../../src/platform/ui_views.ts';
 import type { Browser } from '../web_view/browser.ts';
 import { captureBoundary } from './capture.ts';
 import type { DeviceEvents } from '../device/device_events.ts';
-import { callbackAt, loadViews, viewRenderer, viewRenderers } from './views/registry.ts';
+import { callbackAt, labelAt, loadViews, viewRenderer, viewRenderers } from './views/registry.ts';
 import { watchWindowMinimized } from '../web_view/window_state.ts';
 import { RouteStack, type BackOutcome, type StackChange } from './views/route_stack.ts';
 
@@ -168,7 +168,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
       await this.browser.click(found.x, found.y);
       // The page's handlers ran while the click was dispatched.
       if (found.page) {
-        this.events.emit({ event: 'tap', route: 'page', action: label });
+        this.events.emit({ event: 'tap', route: 'page', label, action: label });
         return { tapped: true };
       }
       // The tap's binding call comes before this answer, so its handler has run when it is counted here.
@@ -281,7 +281,10 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     const entry = this.stack.find(route);
     if (!entry) return;
     this.tapsHandled++;
-    this.events.emit({ event: 'tap', route: entry.request.name, action });
+    const view = entry.request.view;
+    const renderer = viewRenderer(view.kind);
+    const label = action === 'barrier' || action === 'drag' ? action : ((renderer?.tapLabel ? renderer.tapLabel(view, action) : labelAt(view, action)) ?? action);
+    this.events.emit({ event: 'tap', route: entry.request.name, label, action });
     const fail = (error: unknown) => process.stderr.write(`native tap ${action} failed: ${String(error)}\n`);
     try {
       if (action === 'barrier' || (action === 'drag' && entry.request.kind === 'bottomSheet')) {
@@ -295,8 +298,6 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
           .catch(fail);
         return;
       }
-      const view = entry.request.view;
-      const renderer = viewRenderer(view.kind);
       if (renderer?.onTap) renderer.onTap(view, action);
       else void Promise.resolve(callbackAt(view, action)?.()).catch(fail);
     } catch (error) {

@@ -169,6 +169,19 @@
       if (GESTURES.has(type)) forward(event);
     }, { capture: true, passive: true });
   }
+  // The mouse's back button (button 3) is the system back button; neither it nor the forward button (4) reaches
+  // the page, and the browser does not go through the page's history by itself: it would on a mouseup not cancelled.
+  function watchMouseBackButton() {
+    for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'auxclick', 'click', 'contextmenu']) {
+      window.addEventListener(type, (event) => {
+        if (event.button !== 3 && event.button !== 4) return;
+        event.stopImmediatePropagation();
+        // Cancelling a pointerdown would also drop the mouseup that must be cancelled here.
+        if (type.startsWith('mouse') || type === 'auxclick') event.preventDefault();
+        if (type === 'mouseup' && event.button === 3 && event.isTrusted) callBinding('__qlNativeSystem', 'back');
+      }, { capture: true });
+    }
+  }
   // Escape and Alt+ArrowLeft are the system back button: the page never sees them, and a held key presses once.
   window.addEventListener('keydown', (event) => {
     if (!event.isTrusted || !(event.key === 'Escape' || (event.key === 'ArrowLeft' && event.altKey))) return;
@@ -176,6 +189,7 @@
     event.stopImmediatePropagation();
     if (!event.repeat) callBinding('__qlNativeSystem', 'back');
   }, { capture: true });
+  watchMouseBackButton();
   // Drags, pinches and wheel zoom reach native views as copies that never leave the shadow root.
   const GESTURES = new Set(['pointerdown', 'pointermove', 'pointerup', 'wheel']);
   const GESTURE_FIELDS = ['clientX', 'clientY', 'screenX', 'screenY', 'button', 'buttons', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey',

@@ -187,6 +187,11 @@ export const cropPageView: ViewRenderer<CropPageView> = {
   onOpen(view) {
     view.crop.controller.readArea = () => areas.get(view) ?? null;
   },
+  tapLabel(view, action) {
+    if (action === 'appBar.leading.onTap') return 'back';
+    const match = /^action:(\d+)/.exec(action);
+    return match ? view.appBar.actions[Number(match[1])]?.text : undefined;
+  },
   onTap(view, action) {
     const match = /^action:(\d+)(?::(.*))?$/s.exec(action);
     if (!match) {

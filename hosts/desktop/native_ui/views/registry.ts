@@ -23,6 +23,8 @@ export interface ViewRenderer<V extends { kind: string } = { kind: string }> {
   onClose?(view: V, emit: (event: DeviceEvent) => void): void;
   /** Default: ACTION is a dotted path into the view ("actions.0.onTap") naming the callback to call. */
   onTap?(view: V, action: string): void;
+  /** The text a person saw on what ACTION taps; default: the label or text beside the callback ACTION names. */
+  tapLabel?(view: V, action: string): string | undefined;
 }
 
 const renderers = new Map<string, ViewRenderer<never>>();
@@ -61,4 +63,18 @@ export function callbackAt(view: unknown, action: string): (() => unknown) | und
     value = (value as Record<string, unknown>)[key];
   }
   return typeof value === 'function' ? (value as () => unknown) : undefined;
+}
+
+/** The text beside the callback a dotted ACTION path names: its `label` (or the label's text), else its `text`. */
+export function labelAt(view: unknown, action: string): string | undefined {
+  let value: unknown = view;
+  for (const key of action.split('.').slice(0, -1)) {
+    if (value === null || typeof value !== 'object') return undefined;
+    value = (value as Record<string, unknown>)[key];
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const { label, text } = value as { label?: unknown; text?: unknown };
+  if (typeof label === 'string') return label;
+  if (label !== null && typeof label === 'object' && typeof (label as { text?: unknown }).text === 'string') return (label as { text: string }).text;
+  return typeof text === 'string' ? text : undefined;
 }
