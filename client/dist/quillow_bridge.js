@@ -26,6 +26,7 @@ var QuillowBridge = (() => {
     COMMAND_NAMES: () => COMMAND_NAMES,
     EVENT_NAMES: () => EVENT_NAMES,
     MOCK_GLOBAL: () => MOCK_GLOBAL,
+    MOCK_PICTURE_URL: () => MOCK_PICTURE_URL,
     REGISTRY: () => REGISTRY,
     ShellTimeoutError: () => ShellTimeoutError,
     ShellUnavailableError: () => ShellUnavailableError,
@@ -79,6 +80,7 @@ var QuillowBridge = (() => {
   var MOCK_GLOBAL = "quillowMockShell";
   var TAG = "[mock shell]";
   var installedMocks = /* @__PURE__ */ new WeakMap();
+  var MOCK_PICTURE_URL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAMAAAAoLQ9TAAAAA1BMVEWenp6ogrH3AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQY02NgGAXIAAABEAAB7JfjegAAAABJRU5ErkJggg==";
   var textForm = (v) => v === void 0 || v === null ? "null" : String(v);
   var isEmptyName = (name) => name.trim() === "" || name.trim().toLowerCase() === "null";
   function defaultsFor(platform, storage) {
@@ -97,11 +99,9 @@ var QuillowBridge = (() => {
       downloadHtmlZip: () => ({ success: true }),
       // The desktop device's default status bar over its default screen height.
       getPhoneBarHeight: () => ({ heightPercentage: (platform === "ios" ? 47 : 24) / 844 }),
+      // One picture per path; splitImageUrls keeps each data: URL whole.
       uploadOos: (r) => ({
-        imageUrl: textForm(r.imagePath).split(",").filter((part) => !isEmptyName(part)).map((part) => {
-          var _a;
-          return `https://oss.invalid/mock/${encodeURIComponent((_a = part.split("/").pop()) != null ? _a : "")}`;
-        }).join(",")
+        imageUrl: textForm(r.imagePath).split(",").filter((part) => !isEmptyName(part)).map(() => MOCK_PICTURE_URL).join(",")
       }),
       wxLogin: () => ({ wxCode: "mock-wx-code" }),
       // As in the app: Sign in with Apple exists only on iOS.
@@ -131,7 +131,12 @@ var QuillowBridge = (() => {
       if (!earlier) throw new Error("installMockShell: window.flutter_h5 already exists; the page runs inside the shell");
       earlier.uninstall();
     }
-    const out = (_b = g.console) != null ? _b : globalThis.console;
+    const sink = (_b = g.console) != null ? _b : globalThis.console;
+    const out = {
+      log: options.quiet ? () => void 0 : (...args) => sink.log(...args),
+      warn: (...args) => sink.warn(...args),
+      error: (...args) => sink.error(...args)
+    };
     const platform = (_c = options.platform) != null ? _c : "android";
     const storage = new Map(Object.entries((_d = options.storage) != null ? _d : {}));
     const defaults = defaultsFor(platform, storage);
@@ -316,7 +321,13 @@ var QuillowBridge = (() => {
     return slot;
   }
   function splitImageUrls(imageUrl) {
-    return imageUrl.split(",").map((s) => s === "null" || s === "" ? null : s);
+    const parts = imageUrl.split(",").reduce((urls, part) => {
+      const last = urls[urls.length - 1];
+      if (last !== void 0 && /^data:[^,]*$/i.test(last)) urls[urls.length - 1] = `${last},${part}`;
+      else urls.push(part);
+      return urls;
+    }, []);
+    return parts.map((s) => s === "null" || s === "" ? null : s);
   }
   function createShell(opts = {}) {
     var _a;

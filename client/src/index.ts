@@ -274,7 +274,14 @@ function installEvent(g: Bag, reg: Registry, name: ShellEventName): EventSlot {
 
 /** Splits uploadOos' `imageUrl` into one entry per path; null for a failed upload. */
 export function splitImageUrls(imageUrl: string): (string | null)[] {
-  return imageUrl.split(',').map((s) => (s === 'null' || s === '' ? null : s));
+  // A data: URL (the mock's picture) holds a comma of its own, after its media type.
+  const parts = imageUrl.split(',').reduce<string[]>((urls, part) => {
+    const last = urls[urls.length - 1];
+    if (last !== undefined && /^data:[^,]*$/i.test(last)) urls[urls.length - 1] = `${last},${part}`;
+    else urls.push(part);
+    return urls;
+  }, []);
+  return parts.map((s) => (s === 'null' || s === '' ? null : s));
 }
 
 // ---------------------------------------------------------------- factory

@@ -37,6 +37,8 @@ export interface MockShellOptions {
   storage?: Record<string, string>;
   /** Object acting as `window`; default the global object. */
   global?: object;
+  /** No console line for each call and answer; warnings and errors about the page's own mistakes stay. */
+  quiet?: boolean;
 }
 
 export interface MockShell {
@@ -65,6 +67,10 @@ const installedMocks = new WeakMap<object, MockShell>();
 type Bag = Record<string, unknown>;
 type Defaults = { [M in AnsweredCommand]: (request: ShellRequest<M>) => CommandAnswers[M] | null };
 
+/** A 16x16 grey square that loads anywhere: the default picture of an upload. */
+export const MOCK_PICTURE_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAMAAAAoLQ9TAAAAA1BMVEWenp6ogrH3AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQY02NgGAXIAAABEAAB7JfjegAAAABJRU5ErkJggg==';
+
 const textForm = (v: unknown): string => (v === undefined || v === null ? 'null' : String(v));
 
 // The shell answers nothing for these callback names.
@@ -83,11 +89,12 @@ function defaultsFor(platform: 'android' | 'ios', storage: Map<string, string>):
     downloadHtmlZip: () => ({ success: true }),
     // The desktop device's default status bar over its default screen height.
     getPhoneBarHeight: () => ({ heightPercentage: (platform === 'ios' ? 47 : 24) / 844 }),
+    // One picture per path; splitImageUrls keeps each data: URL whole.
     uploadOos: (r) => ({
       imageUrl: textForm(r.imagePath)
         .split(',')
         .filter((part) => !isEmptyName(part))
-        .map((part) => `https://oss.invalid/mock/${encodeURIComponent(part.split('/').pop() ?? '')}`)
+        .map(() => MOCK_PICTURE_URL)
         .join(','),
     }),
     wxLogin: () => ({ wxCode: 'mock-wx-code' }),
@@ -121,7 +128,12 @@ export function installMockShell(answers: MockAnswers = {}, options: MockShellOp
     earlier.uninstall();
   }
 
-  const out = (g.console ?? globalThis.console) as Console;
+  const sink = (g.console ?? globalThis.console) as Console;
+  const out: Pick<Console, 'log' | 'warn' | 'error'> = {
+    log: options.quiet ? () => undefined : (...args) => sink.log(...args),
+    warn: (...args) => sink.warn(...args),
+    error: (...args) => sink.error(...args),
+  };
   const platform = options.platform ?? 'android';
   const storage = new Map(Object.entries(options.storage ?? {}));
   const defaults = defaultsFor(platform, storage);

@@ -21,9 +21,15 @@ const PAGE = `
     const login = shell.wxLogin().then(() => 'answered');
     const { path } = await shell.openAlbum({ isCrop: true });
     const upload = await shell.uploadOos([path]);
+    const picture = await new Promise((resolve) => {
+      const image = new Image();
+      image.onload = () => resolve(image.naturalWidth + 'x' + image.naturalHeight);
+      image.onerror = () => resolve('broken');
+      image.src = upload.imageUrl;
+    });
     await mock.idle();
     const never = await Promise.race([login, Promise.resolve('pending')]);
-    return { available: shell.isAvailable(), token, version, path, upload, never, cbs: Object.keys(__quillowBridge.cb).length };
+    return { available: shell.isAvailable(), token, version, path, upload: upload.imageUrl.slice(0, 22), picture, never, cbs: Object.keys(__quillowBridge.cb).length };
   };
   window.lifecycle = lifecycle;
 `;
@@ -83,7 +89,8 @@ describe('the browser mock in a real Chromium page', { timeout: 60_000 }, () => 
           token: { value: 'tok' },
           version: { version: 'mock of getAppVersion' },
           path: '/mock/album/picture.jpg',
-          upload: { imageUrl: 'https://oss.invalid/mock/picture.jpg' },
+          upload: 'data:image/png;base64,',
+          picture: '16x16',
           never: 'pending',
           cbs: 1,
         });

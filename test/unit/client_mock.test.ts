@@ -4,6 +4,8 @@ import vm from 'node:vm';
 import {
   createShell,
   installMockShell,
+  MOCK_PICTURE_URL,
+  splitImageUrls,
   type MockAnswers,
   type MockShellOptions,
   type Shell,
@@ -42,7 +44,7 @@ describe('mock shell', () => {
       'uploadOos',
       'android',
       (s) => s.uploadOos(['/d/a.jpg', '/d/b c.png']),
-      { imageUrl: 'https://oss.invalid/mock/a.jpg,https://oss.invalid/mock/b%20c.png' },
+      { imageUrl: `${MOCK_PICTURE_URL},${MOCK_PICTURE_URL}` },
     ],
     ['wxLogin', 'android', (s) => s.wxLogin(), { wxCode: 'mock-wx-code' }],
     ['appleLogin', 'ios', (s) => s.appleLogin(), { appleId: 'mock-apple-code' }],
@@ -144,6 +146,15 @@ describe('mock shell', () => {
     assert.ok(lines.includes('log [mock shell] wxLogin: no answer'));
     assert.ok(lines.some((l) => l.startsWith('warn [mock shell] unknown method "getphonenumber"')));
     assert.ok(lines.some((l) => l.startsWith('error [mock shell]') && l.includes('not a JSON object')));
+  });
+
+  it('with quiet, writes no line for calls and answers but still warns about the page\'s mistakes', async () => {
+    const { shell, mock, run, lines } = mockedPage({}, { quiet: true });
+    const { imageUrl } = await shell.uploadOos(['/d/a.jpg', '/d/b.png']);
+    assert.deepEqual(splitImageUrls(imageUrl), [MOCK_PICTURE_URL, MOCK_PICTURE_URL]);
+    run(`flutter_h5.postMessage('{"method":"getphonenumber"}')`);
+    await mock.idle();
+    assert.deepEqual(lines.map((l) => l.split(' ')[0]), ['warn']);
   });
 
   it('reaches the page functions: lifecycle and audio reports, also from a silent command handler', async () => {

@@ -25,6 +25,8 @@ export interface MockShellOptions {
     storage?: Record<string, string>;
     /** Object acting as `window`; default the global object. */
     global?: object;
+    /** No console line for each call and answer; warnings and errors about the page's own mistakes stay. */
+    quiet?: boolean;
 }
 export interface MockShell {
     /** Every message posted so far, decoded, in posting order. */
@@ -44,4 +46,6 @@ export interface MockShell {
 }
 /** Where the installed mock is reachable, e.g. from the developer console. */
 export declare const MOCK_GLOBAL = "quillowMockShell";
+/** A 16x16 grey square that loads anywhere: the default picture of an upload. */
+export declare const MOCK_PICTURE_URL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAMAAAAoLQ9TAAAAA1BMVEWenp6ogrH3AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQY02NgGAXIAAABEAAB7JfjegAAAABJRU5ErkJggg==";
 export declare function installMockShell(answers?: MockAnswers, options?: MockShellOptions): MockShell;
