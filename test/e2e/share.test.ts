@@ -153,6 +153,24 @@ describe('share sheet through the shell and the demo bundle', { timeout: 240_000
     }
   });
 
+  test('a red page behind the sheet: the capture holds the poster alone, transparent where it paints nothing', async () => {
+    await shell.page.evaluate(`document.head.insertAdjacentHTML('beforeend', '<style id="all-red">* { background: rgb(255, 0, 0) !important; }</style>')`);
+    try {
+      const at = await openSheet({ text1: '', text2: '' });
+      const { file, info, capture } = await share('朋友圈', at);
+      assert.deepEqual([info.width, info.height], [Math.round(3 * Number(capture.width)), Math.round(3 * Number(capture.height))]);
+      const { data } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      let red = 0;
+      // Red, or red dimmed by the barrier.
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && data[i]! > 60 && data[i + 1]! < 30 && data[i + 2]! < 30) red++;
+      assert.equal(red, 0, 'red pixels in the capture');
+      // The default picture is fitted to the card's height, narrower than the card: its left edge is bare.
+      assert.equal(data[(2 * 3 * info.width + 2 * 3) * 4 + 3], 0, 'transparent at the left edge of the card');
+    } finally {
+      await shell.page.evaluate(`document.getElementById('all-red').remove()`);
+    }
+  });
+
   test('a tap on the barrier closes the sheet without a capture or a share', async () => {
     const outbox = join(shell.device, 'outbox');
     const filesBefore = readdirSync(outbox).length;

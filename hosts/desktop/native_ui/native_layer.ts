@@ -188,7 +188,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   async captureBoundary(key: string, pixelRatio: number): Promise<Uint8Array> {
     await this.settled();
     if (!this.session || this.contextId === undefined) throw new Error('the native layer is not on screen');
-    const shot = await captureBoundary(this.session, this.contextId, key, pixelRatio);
+    const shot = await captureBoundary(this.session, this.contextId, key, pixelRatio, this.browser.context);
     this.events.emit({ event: 'capture', key, width: shot.width, height: shot.height, pixelRatio });
     return shot.png;
   }
