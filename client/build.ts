@@ -1,9 +1,10 @@
-// Builds the page client into client/dist: an ES module with its declarations
-// (types/) and a classic IIFE script (window.QuillowBridge) for file:// pages,
-// where module scripts are blocked. An argument names another output folder.
+// Builds the page client into client/dist (npm run build does it too): an ES module
+// with its declarations (types/) and a classic IIFE script (window.QuillowBridge,
+// declared in types/classic.d.ts) for file:// pages, where module scripts are
+// blocked. An argument names another output folder.
 import { build, type BuildOptions } from 'esbuild';
 import ts from 'typescript';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -57,7 +58,27 @@ function emitDeclarations(): void {
   }
 }
 
+// The one global of the classic build, for pages that include it with a script tag.
+const CLASSIC_DECLARATION = `import type * as Client from './index.js';
+
+declare global {
+  /** The page client of the classic build (quillow_bridge.js): every export of quillow-shell/client. */
+  var QuillowBridge: typeof Client;
+  interface Window {
+    QuillowBridge: typeof Client;
+  }
+}
+`;
+
 await build({ ...common, format: 'esm', outfile: path.join(dist, 'quillow_bridge.mjs') });
-await build({ ...common, format: 'iife', globalName: 'QuillowBridge', outfile: path.join(dist, 'quillow_bridge.js') });
+await build({
+  ...common,
+  format: 'iife',
+  globalName: 'QuillowBridge',
+  // Loaded as a module (an import, a bundler), a top-level var stays inside it: hand it to the global too.
+  footer: { js: 'globalThis.QuillowBridge = QuillowBridge;' },
+  outfile: path.join(dist, 'quillow_bridge.js'),
+});
 emitDeclarations();
+writeFileSync(path.join(dist, 'types', 'classic.d.ts'), CLASSIC_DECLARATION);
 console.log(`${dist}: quillow_bridge.mjs, quillow_bridge.js, types/ written`);

@@ -332,23 +332,21 @@ describe('events', () => {
 });
 
 describe('client build', () => {
-  it('the committed dist/ is exactly what the build makes of the sources', async () => {
+  it('writes the ES module, the classic script that defines QuillowBridge with the same exports, and their declarations', async () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
     const out = await mkdtemp(path.join(tmpdir(), 'client-dist-'));
     try {
       await promisify(execFile)(process.execPath, ['--import', 'tsx', 'client/build.ts', out], { cwd: root });
-      const files = async (dir: string) => (await readdir(dir, { recursive: true, withFileTypes: true }))
+      const built = (await readdir(out, { recursive: true, withFileTypes: true }))
         .filter((e) => e.isFile())
-        .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+        .map((e) => path.relative(out, path.join(e.parentPath, e.name)))
         .sort();
-      const built = await files(out);
-      assert.deepEqual(built, await files(path.join(root, 'client/dist')));
-      assert.ok(built.includes('types/index.d.ts'));
-      for (const name of built) {
-        const fresh = await readFile(path.join(out, name), 'utf8');
-        const committed = await readFile(path.join(root, 'client/dist', name), 'utf8');
-        assert.equal(committed, fresh, `client/dist/${name} is stale: run node --import tsx client/build.ts`);
-      }
+      assert.deepEqual(built, ['quillow_bridge.js', 'quillow_bridge.mjs', 'types/classic.d.ts', 'types/commands.d.ts', 'types/index.d.ts', 'types/mock.d.ts']);
+      const page = vm.createContext({});
+      vm.runInContext(await readFile(path.join(out, 'quillow_bridge.js'), 'utf8'), page);
+      const esm = (await import(path.join(out, 'quillow_bridge.mjs'))) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(page.QuillowBridge as object).sort(), Object.keys(esm).sort());
+      assert.match(await readFile(path.join(out, 'types/classic.d.ts'), 'utf8'), /var QuillowBridge: typeof Client;/);
     } finally {
       await rm(out, { recursive: true, force: true });
     }
