@@ -80,7 +80,8 @@ describe('the package from its npm pack tarball', { timeout: 300_000 }, () => {
 import { installMockShell } from 'quillow-shell/client';
 import 'quillow-shell/client/classic';
 import { defineConfig, expect, test } from 'quillow-shell/test';
-for (const f of [installMockShell, globalThis.QuillowBridge.installMockShell, defineConfig, expect, test.use]) if (typeof f !== 'function') throw new Error('missing export');
+import { quillowShell } from 'quillow-shell/vite';
+for (const f of [installMockShell, globalThis.QuillowBridge.installMockShell, defineConfig, expect, test.use, quillowShell]) if (typeof f !== 'function') throw new Error('missing export');
 const shell = await launchShell({ devServices: false });
 const url = shell.events().find((e) => e.event === 'pageFinished').url;
 await shell.close();
@@ -102,6 +103,8 @@ console.log('finished ' + url);
 import { shell as page, type CommandFields } from 'quillow-shell/client';
 import 'quillow-shell/client/classic';
 import { defineConfig, expect, test, type ShellOptions } from 'quillow-shell/test';
+import { quillowShell } from 'quillow-shell/vite';
+const plugins = [quillowShell()];
 const shell: Shell = await launchShell({ sim: { 'wechat.pay': 'success' }, screen: '390x844@3' });
 await shell.tap({ css: '#go' });
 const stored: Promise<{ value: string | null }> = page.getLocalString('key');
@@ -111,7 +114,7 @@ const options: ShellOptions = { platform: 'ios', screen: '375x667@2', insets: [2
 test.use(options);
 test('t', async ({ shell }) => { await expect(shell.page.locator('#x')).toBeVisible(); });
 export default defineConfig({ use: { screen: '390x844@3', sim: {} }, projects: [{ name: 'ios', use: { platform: 'ios' } }] });
-void stored; void classic; void init;
+void stored; void classic; void init; void plugins;
 `,
     );
     const guide = [...readmeGuide().files.keys()].sort();
