@@ -94,7 +94,7 @@ describe('the page developer loop', { timeout: 180_000 }, () => {
       [['--screen', 'abc'], /--screen must look like WxH@R/],
       [['--insets', 'x,y'], /--insets must look like TOP,BOTTOM/],
       [['--sim', 'nonsense'], /--sim takes KEY=VALUE/],
-      [['--sim', 'camera.flash=on'], /unknown --sim key "camera\.flash"/],
+      [['--sim', 'camera.flash=on'], /--sim camera\.flash=on: no such key; the keys are wechat\.register, /],
       [['--dev-server', 'http://192.168.1.20:5173/'], /must be on this machine/],
       [['--dev-server', 'http://localhost:5173/', '--release'], /cannot be used with --release/],
     ];

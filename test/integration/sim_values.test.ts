@@ -40,7 +40,7 @@ describe('--sim values', () => {
       [fresh, 'wechat.pay=maybe', '--sim wechat.pay=maybe: wechat.pay takes success|cancel|error'],
       [fresh, 'wechat.auth=code:', '--sim wechat.auth=code:: wechat.auth takes code:TEXT|deny'],
       [fresh, 'crop.permission=yes', '--sim crop.permission=yes: crop.permission takes granted|refused'],
-      [fresh, 'wechat.auht=deny', '--sim unknown key "wechat.auht"; known keys: wechat.register, wechat.pay, wechat.auth, alipay.installed, alipay.result, apple, camera, album, crop.permission'],
+      [fresh, 'wechat.auht=deny', '--sim wechat.auht=deny: no such key; the keys are wechat.register, wechat.pay, wechat.auth, alipay.installed, alipay.result, apple, camera, album, crop.permission'],
     ];
     for (const [device, assignment, line] of cases) {
       assert.throws(() => sim(device, assignment), (error: Error) => error instanceof UsageError && error.message === line, assignment);

@@ -45,8 +45,8 @@ export interface SimFiles {
   album: string;
 }
 
-function checkSimKey(key: string): asserts key is SimKey {
-  if (!Object.hasOwn(SIM_TABLE, key)) throw new Error(`unknown key "${key}"; known keys: ${Object.keys(SIM_TABLE).join(', ')}`);
+function checkSimKey(key: string, value: string): asserts key is SimKey {
+  if (!Object.hasOwn(SIM_TABLE, key)) throw new Error(`${key}=${value}: no such key; the keys are ${Object.keys(SIM_TABLE).join(', ')}`);
 }
 
 /**
@@ -54,7 +54,7 @@ function checkSimKey(key: string): asserts key is SimKey {
  * throws with one line when KEY does not take it.
  */
 export function checkSimValue(key: string, value: string, files?: SimFiles): string {
-  checkSimKey(key);
+  checkSimKey(key, value);
   const forms: readonly string[] = SIM_TABLE[key];
   if (value === '' || forms.includes(value)) return value;
   for (const form of forms) {
