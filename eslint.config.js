@@ -2,7 +2,7 @@
 import tseslint from 'typescript-eslint';
 
 const NODE_BUILTINS = ['node:*', 'fs', 'fs/*', 'path', 'os', 'http', 'https', 'net', 'crypto', 'child_process', 'url', 'util', 'stream', 'stream/*', 'zlib', 'worker_threads', 'events', 'buffer', 'readline'];
-const HOST_LIBRARIES = ['playwright-core', 'undici', 'sharp', 'fflate', 'form-data', 'selfsigned'];
+const HOST_LIBRARIES = ['playwright-core', 'undici', 'sharp', 'fflate', 'form-data', 'selfsigned', 'source-map-js', 'vite'];
 /** The project's folders outside the shell itself. */
 const OUTSIDE_THE_SHELL = ['**/hosts/**', '**/dev/**', '**/client/**', '**/h5/**', '**/test/**', '**/bench/**', '**/scripts/**'];
 

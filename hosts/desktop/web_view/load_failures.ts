@@ -49,10 +49,13 @@ function reason(failure: LoadFailure, origin: PageOrigin): string {
   return errorText;
 }
 
-/** The URL as the developer wrote it: relative to the bundle folder or the dev server's page, else whole. */
-function pageRelative(url: string, origin: PageOrigin): string {
+/**
+ * The URL as the developer wrote it: relative to the bundle folder or the dev server's page, else whole;
+ * with `outside`, a file outside the bundle folder too ("../src/main.ts", where a source map's sources are).
+ */
+export function pageRelative(url: string, origin: PageOrigin, { outside = false } = {}): string {
   const plain = url.replace(/#.*$/, '');
-  if (plain.startsWith('file:') && isInside(origin.bundleFolder, plain)) return relative(resolve(origin.bundleFolder), filePath(plain)) || plain;
+  if (plain.startsWith('file:') && (outside || isInside(origin.bundleFolder, plain))) return relative(resolve(origin.bundleFolder), filePath(plain)) || plain;
   if (origin.devServer && isUnder(origin.devServer, plain)) return plain.slice(new URL('.', origin.devServer).href.length) || plain;
   return plain;
 }

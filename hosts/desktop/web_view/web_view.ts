@@ -7,10 +7,10 @@ import { MEDIA_RULE } from './media_rule.ts';
 import { devServerStartUrl, isDevServerDocument } from '../device/dev_server.ts';
 import { loadFailureLine, type LoadFailure } from './load_failures.ts';
 import { isServedFile } from './served_documents.ts';
+import { SourcePositions } from './source_positions.ts';
+import { consoleText, errorText, type RemoteObject } from './console_text.ts';
 import { DesktopWebViewController } from './web_view_controller.ts';
 
-type RemoteObject = { type: string; subtype?: string; value?: unknown; unserializableValue?: string; description?: string; preview?: ObjectPreview };
-type ObjectPreview = { type: string; subtype?: string; description?: string; overflow: boolean; properties: Array<{ name: string; type: string; value?: string }> };
 type Frame = { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
 
 /**
@@ -84,6 +84,10 @@ export class DesktopWebView implements WebViewFactory {
   private readonly requests = new Map<string, string>();
   /** The load failures written for the document in front, each written once. */
   private readonly failuresSaid = new Set<string>();
+  private positions!: SourcePositions;
+  /** Console lines wait here behind an error whose stack is being mapped. */
+  private consoleOrder: Promise<void> = Promise.resolve();
+  private consoleWaiting = 0;
   private primingCommitted = false;
   private markPrimingStopped!: () => void;
   private readonly primingStopped = new Promise<void>((resolve) => (this.markPrimingStopped = resolve));
@@ -121,6 +125,7 @@ export class DesktopWebView implements WebViewFactory {
 
   private async start(config: WebViewConfig): Promise<void> {
     const session = (this.session = await this.browser.newDirectSession());
+    this.positions = new SourcePositions({ bundleFolder: config.servedFolder, devServer: this.options.devServer });
     const channels = new Map<string, JavaScriptChannel>();
     for (const channel of config.javascriptChannels) {
       if (!/^[A-Za-z_$][\w$]*$/.test(channel.name)) throw new Error(`channel name "${channel.name}" is not a JavaScript identifier`);
@@ -180,8 +185,7 @@ export class DesktopWebView implements WebViewFactory {
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       if (this.contexts.get(details.executionContextId ?? -1)?.isDefault === false) return;
-      const exception = details.exception as RemoteObject | undefined;
-      this.pageConsole(`Uncaught ${exception ? describe(exception) : details.text}`, 'error');
+      this.pageConsole(errorText(details), 'error', true);
     });
     session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (isMain(frameId) && !priming() && !/sameDocument/i.test(navigationType)) this.report(() => config.onPageStarted(url));
@@ -279,8 +283,21 @@ export class DesktopWebView implements WebViewFactory {
     config.onPageFinished(url);
   }
 
-  private pageConsole(text: string, level: string): void {
-    this.events.emit({ event: 'pageConsole', text, level });
+  /**
+   * A console line of the page; an error's stack is first mapped through the page's source maps, and the
+   * lines after it wait for it, so that they keep their order.
+   */
+  private pageConsole(text: string, level: string, hasStack = false): void {
+    if (!hasStack && this.consoleWaiting === 0) {
+      this.events.emit({ event: 'pageConsole', text, level });
+      return;
+    }
+    this.consoleWaiting++;
+    const mapped = hasStack ? this.positions.map(text).catch(() => text) : text;
+    this.consoleOrder = this.consoleOrder
+      .then(() => mapped)
+      .then((line) => this.events.emit({ event: 'pageConsole', text: line, level }))
+      .finally(() => this.consoleWaiting--);
   }
 
   /** Page reports keep their order even when one waits for the browser. */
@@ -289,38 +306,4 @@ export class DesktopWebView implements WebViewFactory {
       process.stderr.write(`web view report failed: ${String(error)}\n`);
     });
   }
-}
-
-/** The text a console line shows, with the first argument's %s/%d/%i/%f/%o/%O/%c directives filled. */
-export function consoleText(args: RemoteObject[]): string {
-  const texts = args.map(describe);
-  if (args[0]?.type !== 'string' || args.length < 2) return texts.join(' ');
-  let next = 1;
-  const first = texts[0].replace(/%([sdifoOc%])/g, (directive, kind: string) => {
-    if (kind === '%') return '%';
-    if (next >= args.length) return directive;
-    const arg = args[next];
-    const text = texts[next++];
-    if (kind === 'c') return '';
-    if (kind === 'd' || kind === 'i') return String(Math.trunc(Number(arg.value ?? arg.unserializableValue)));
-    if (kind === 'f') return String(Number(arg.value ?? arg.unserializableValue));
-    return text;
-  });
-  return [first, ...texts.slice(next)].join(' ');
-}
-
-function describe(arg: RemoteObject): string {
-  if (arg.type === 'string') return String(arg.value);
-  if (arg.type === 'undefined') return 'undefined';
-  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
-  if ('value' in arg) return String(arg.value);
-  if (arg.preview && (arg.preview.subtype === 'array' || arg.preview.description === 'Object')) {
-    const more = arg.preview.overflow ? ', …' : '';
-    const items = arg.preview.properties.map((p) => {
-      const value = p.type === 'string' ? `'${p.value}'` : (p.value ?? p.type);
-      return arg.preview!.subtype === 'array' ? value : `${p.name}: ${value}`;
-    });
-    return arg.preview.subtype === 'array' ? `[${items.join(', ')}${more}]` : `{${items.join(', ')}${more}}`;
-  }
-  return arg.description ?? arg.type;
 }
