@@ -28,9 +28,13 @@ function readmeGuide(): { files: Map<string, string>; commands: string[] } {
   return { files, commands };
 }
 
-/** Runs an `npx playwright …` line in the project; a report is never served, even after a failure. */
+/**
+ * Runs an `npx playwright …` line in the project; a report is never served, even after a failure.
+ * Playwright's browsers are looked for in an empty folder: the shell brings its own Chromium.
+ */
 function playwright(project: string, line: string): Promise<{ stdout: string }> {
-  return run(join(project, 'node_modules/.bin/playwright'), line.split(' ').slice(2), { cwd: project, env: { ...process.env, PLAYWRIGHT_HTML_OPEN: 'never' }, ...BIG });
+  const env = { ...process.env, PLAYWRIGHT_HTML_OPEN: 'never', PLAYWRIGHT_BROWSERS_PATH: join(project, 'no-browsers') };
+  return run(join(project, 'node_modules/.bin/playwright'), line.split(' ').slice(2), { cwd: project, env, ...BIG });
 }
 
 // A team's project that installs the tarball of a fresh clone, as the README says.

@@ -23,8 +23,11 @@ function testsOf(suite: ReportSuite): ReportTest[] {
   return [...own, ...(suite.suites ?? []).flatMap(testsOf)];
 }
 
-/** Runs Playwright's command line; a run with a failed test exits 1 and still gives its output. */
-async function playwright(args: string[], env: Record<string, string> = {}): Promise<string> {
+/**
+ * Runs Playwright's command line; a run with a failed test exits 1 and still gives its output.
+ * Playwright's own browsers are looked for where there are none: the fixture needs no download.
+ */
+async function playwright(args: string[], env: Record<string, string>): Promise<string> {
   try {
     return (await run(process.execPath, [PLAYWRIGHT, ...args], { cwd: CHECKOUT, env: { ...process.env, ...env }, maxBuffer: 64 << 20 })).stdout;
   } catch (error) {
@@ -45,6 +48,7 @@ describe('the Playwright Test fixture, in two shards merged into one report', { 
       [1, 2].map((shard) =>
         playwright(['test', '-c', PROJECT, `--shard=${shard}/2`, '--reporter=blob', '--output', join(work, `results-${shard}`)], {
           PLAYWRIGHT_BLOB_OUTPUT_DIR: join(work, `blob-${shard}`),
+          PLAYWRIGHT_BROWSERS_PATH: join(work, 'no-browsers'),
         }),
       ),
     );
@@ -55,7 +59,7 @@ describe('the Playwright Test fixture, in two shards merged into one report', { 
       assert.equal(blobs.length, 1, `shard ${shard} wrote one blob report`);
       copyFileSync(join(work, `blob-${shard}`, blobs[0]!), join(all, blobs[0]!));
     }
-    const report = JSON.parse(await playwright(['merge-reports', '--reporter=json', all])) as { suites: ReportSuite[] };
+    const report = JSON.parse(await playwright(['merge-reports', '--reporter=json', all], {})) as { suites: ReportSuite[] };
     tests = report.suites.flatMap(testsOf);
   });
   after(() => rmSync(work, { recursive: true, force: true }));

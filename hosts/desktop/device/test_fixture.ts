@@ -62,10 +62,11 @@ export const test = (base as unknown as TestType<PlaywrightTestArgs & BaseTestOp
   screen: [undefined, { option: true }],
   insets: [undefined, { option: true }],
   devServices: [undefined, { option: true }],
-  shell: async ({ bundle, sim, platform, screen, insets, devServices }, use, testInfo) => {
+  // Playwright's own `headless` (false under `npx playwright test --headed`) shows the phone's window.
+  shell: async ({ bundle, sim, platform, screen, insets, devServices, headless }, use, testInfo) => {
     const given = { bundle, sim, platform, screen, insets, devServices };
     const options: LaunchOptions = Object.fromEntries(OPTION_NAMES.filter((name) => given[name] !== undefined).map((name) => [name, given[name]]));
-    const shell = await launchShell(options);
+    const shell = await launchShell({ ...options, headless });
     try {
       await use(shell);
       if (testInfo.status !== testInfo.expectedStatus) await attachFailure(shell, testInfo);
