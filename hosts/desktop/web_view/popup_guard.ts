@@ -20,7 +20,8 @@ const NAVIGATE_IN_PLACE = `(() => {
   const goHere = (url) => { topWindow.location.href = url; };
   Object.defineProperty(window, 'open', {
     value: function open(url, target, features) {
-      if (HERE.includes(String(target ?? '').toLowerCase())) return Reflect.apply(realOpen, window, [url, target, features]);
+      const name = target === undefined ? '' : String(target);
+      if (name !== '' && !opensWindow(name)) return Reflect.apply(realOpen, window, [url, target, features]);
       const text = url === undefined ? '' : String(url);
       if (!Reflect.apply(isActive, activation, [])) {
         warn('window.open refused: ' + text + ' (no user action)');
