@@ -44,6 +44,8 @@ export interface BundleLimitValues {
   maxCompressionRatio: number;
   /** A transfer that receives no bytes for this long fails. */
   idleTimeoutMs: number;
+  /** A transfer that has not ended this long after it began fails, so a trickling server cannot hold it forever. */
+  downloadTimeoutMs: number;
 }
 
 const limitDefaults: BundleLimitValues = {
@@ -51,6 +53,7 @@ const limitDefaults: BundleLimitValues = {
   maxUnpackedBytes: 1024 * 1024 * 1024,
   maxCompressionRatio: 100,
   idleTimeoutMs: 30_000,
+  downloadTimeoutMs: 10 * 60_000,
 };
 
 export const limitEnvNames: Record<keyof BundleLimitValues, string> = {
@@ -58,6 +61,7 @@ export const limitEnvNames: Record<keyof BundleLimitValues, string> = {
   maxUnpackedBytes: 'QUILLOW_BUNDLE_MAX_UNPACKED_BYTES',
   maxCompressionRatio: 'QUILLOW_BUNDLE_MAX_RATIO',
   idleTimeoutMs: 'QUILLOW_BUNDLE_IDLE_TIMEOUT_MS',
+  downloadTimeoutMs: 'QUILLOW_BUNDLE_DOWNLOAD_TIMEOUT_MS',
 };
 
 export const BundleLimits: BundleLimitValues = { ...limitDefaults };

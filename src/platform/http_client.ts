@@ -3,7 +3,7 @@ export type ResponseType = 'json' | 'bytes' | 'text';
 export interface HttpClientOptions {
   /** Prepended to request paths that are not absolute URLs. */
   baseUrl?: string;
-  /** Connect timeout; absent means none. No other timeout is applied, but the idle time-out a download is given. */
+  /** Connect timeout; absent means none. No other timeout is applied, but the time-outs a download is given. */
   connectTimeoutMs?: number;
   /** Redirects are never followed: a 3xx is an error like any status outside 200..299. */
   responseType: ResponseType;
@@ -49,6 +49,8 @@ export interface DownloadOptions extends HttpRequestOptions {
   maxBytes: number;
   /** Fails when no bytes arrive for this long, from connecting to the body's end. */
   idleTimeoutMs: number;
+  /** Fails when the body has not ended this long after the request began, however steadily bytes arrive. */
+  deadlineMs: number;
 }
 
 export interface DownloadResult {
@@ -60,7 +62,7 @@ export interface DownloadResult {
   sha256: string;
 }
 
-export type DownloadLimit = 'contentLength' | 'count' | 'idle';
+export type DownloadLimit = 'contentLength' | 'count' | 'idle' | 'deadline';
 
 /** A download stopped by one of its bounds. */
 export class DownloadLimitError extends HttpError {

@@ -12,8 +12,19 @@ export interface ZipEntry {
 export interface ZipTarget {
   /** Index into the archive's entries. */
   readonly entry: number;
-  /** Absolute path to write the entry to (a folder entry creates the folder). */
+  /**
+   * Where the entry goes, relative to the folder extracted into: "/" separators, no "." or ".."
+   * segments, no empty ones ("" is the folder itself). A folder entry creates the folder.
+   */
   readonly path: string;
+}
+
+/** An extraction that has written every target and still holds what they replaced. */
+export interface ZipExtraction {
+  /** Keeps the new files and lets go of the replaced ones. */
+  commit(): Promise<void>;
+  /** Puts the replaced files back and removes the files and folders the extraction created. */
+  rollback(): Promise<void>;
 }
 
 /**
@@ -28,10 +39,14 @@ export interface ZipArchive {
   /** Decompresses every file entry and checks its size and CRC-32; writes nothing; rejects at the first mismatch. */
   verify(): Promise<void>;
   /**
-   * Writes the targets, creating missing folders and replacing earlier content; when two targets share a path
-   * the later entry wins. Contents are checked again as they are written. Rejects at the first failure.
+   * Writes the targets into the folder, all or nothing, creating missing folders and replacing earlier
+   * content; when two file targets share a path the later entry wins. Before anything is written, the
+   * targets are checked against each other and the tree on disk: a path that is both a file and a
+   * folder, a file target that is the folder itself, a name longer than the file system allows. Contents
+   * are checked again as they are written. On any failure, the tree is put back as it was and the call
+   * rejects; on success the caller commits, or rolls back when a later step of its own fails.
    */
-  extract(targets: readonly ZipTarget[]): Promise<void>;
+  extract(folder: string, targets: readonly ZipTarget[]): Promise<ZipExtraction>;
   close(): Promise<void>;
 }
 

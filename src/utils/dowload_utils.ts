@@ -64,7 +64,7 @@ async function checkUnpackedSize(file: string): Promise<void> {
 function limitLine(error: unknown): string | undefined {
   if (error instanceof BundleRefused) return error.message;
   if (!(error instanceof DownloadLimitError)) return undefined;
-  const { maxDownloadBytes, idleTimeoutMs } = BundleLimits;
+  const { maxDownloadBytes, idleTimeoutMs, downloadTimeoutMs } = BundleLimits;
   switch (error.limit) {
     case 'contentLength':
       return `H5 包下载被拒绝：Content-Length ${error.contentLength} 超过下载上限 ${maxDownloadBytes} 字节 (${limitEnvNames.maxDownloadBytes})`;
@@ -72,6 +72,8 @@ function limitLine(error: unknown): string | undefined {
       return `H5 包下载被中止：收到的数据超过下载上限 ${maxDownloadBytes} 字节 (${limitEnvNames.maxDownloadBytes})`;
     case 'idle':
       return `H5 包下载失败：${idleTimeoutMs} 毫秒没有收到数据 (${limitEnvNames.idleTimeoutMs})`;
+    case 'deadline':
+      return `H5 包下载失败：${downloadTimeoutMs} 毫秒内没有下载完 (${limitEnvNames.downloadTimeoutMs})`;
   }
 }
 
@@ -79,7 +81,7 @@ function limitLine(error: unknown): string | undefined {
 function downloadFailure(error: unknown): unknown {
   if (error instanceof BundleRefused) return error.reason;
   if (!(error instanceof DownloadLimitError)) return error;
-  const setting = error.limit === 'idle' ? limitEnvNames.idleTimeoutMs : limitEnvNames.maxDownloadBytes;
+  const setting = error.limit === 'idle' ? limitEnvNames.idleTimeoutMs : error.limit === 'deadline' ? limitEnvNames.downloadTimeoutMs : limitEnvNames.maxDownloadBytes;
   return `${error.message} (${setting})`;
 }
 
@@ -111,7 +113,8 @@ export class DowloadUtils {
     const part = `${target}.${++DowloadUtils.downloads}.part`;
     try {
       if (url === undefined || !isAllowedBundleUrl(url)) throw new Error(`refused bundle URL: ${url ?? 'null'}`);
-      const { sha256 } = await this.client.download(url, part, { maxBytes: BundleLimits.maxDownloadBytes, idleTimeoutMs: BundleLimits.idleTimeoutMs });
+      const { maxDownloadBytes, idleTimeoutMs, downloadTimeoutMs } = BundleLimits;
+      const { sha256 } = await this.client.download(url, part, { maxBytes: maxDownloadBytes, idleTimeoutMs, deadlineMs: downloadTimeoutMs });
       if (expectedSha256 !== undefined && sha256 !== expectedSha256.toLowerCase()) throw new Error(`bundle digest does not match: sha256 ${expectedSha256} was asked for, the download's is ${sha256}`);
       await checkUnpackedSize(part);
       qlLog('下载 成功 ----------------------------- ');

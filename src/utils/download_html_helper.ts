@@ -1,7 +1,7 @@
 import { Constant } from '../common/constant.ts';
 import { platform } from '../platform/index.ts';
 import type { ZipArchive, ZipTarget } from '../platform/zip_reader.ts';
-import { isSafeEntryName } from './bundle_path.ts';
+import { entryPath } from './bundle_path.ts';
 import { reportCommandFailure } from './command_failure.ts';
 import { DirectoryPathUtils } from './directory_utils.ts';
 import { DowloadUtils } from './dowload_utils.ts';
@@ -10,14 +10,17 @@ import { ToastUtils } from './toast_utils.ts';
 
 export type Completion = (success: boolean) => void;
 
-/** Every entry that stays inside the folder, at its relative path; the others are skipped. */
-function targetsIn(archive: ZipArchive, directory: string): ZipTarget[] {
-  return archive.entries.flatMap((entry, index) => (isSafeEntryName(entry.name) ? [{ entry: index, path: `${directory}/${entry.name}` }] : []));
+/** Every entry that stays inside the folder, at its normal relative path; the others are skipped. */
+function targetsIn(archive: ZipArchive): ZipTarget[] {
+  return archive.entries.flatMap((entry, index) => {
+    const path = entryPath(entry.name);
+    return path === undefined ? [] : [{ entry: index, path }];
+  });
 }
 
 export class DownloadHtmlHelper {
   private static instance: DownloadHtmlHelper | undefined;
-  /** Installs run one at a time, in the order they were asked for, so two never mix. */
+  /** Installs run one at a time, so two never mix. */
   private lastInstall: Promise<void> = Promise.resolve();
 
   static getInstance(): DownloadHtmlHelper {
@@ -40,17 +43,18 @@ export class DownloadHtmlHelper {
         reportUncaughtError(error);
       }
     };
-    // The download runs at once, beside earlier installs; only its unpacking waits for its turn.
-    const downloaded = this.download(url, expectedSha256);
-    downloaded.catch(() => undefined);
-    this.inTurn(async () => {
-      const { directory, file } = await downloaded;
-      await this.unpack(file, directory, once, `${directory}/${Constant.zipName}.zip`);
-    }).catch((error) => {
-      reportUncaughtError(error);
-      reportCommandFailure('downloadHtmlZip', error);
-      once(false);
-    });
+    // Downloads run side by side; each queues its install when it has ended, so installs go in the
+    // order downloads finish and the last to finish is what stays. A failed one writes nothing and
+    // answers at once.
+    this.download(url, expectedSha256)
+      .then(({ directory, file }) =>
+        file === null ? this.unpack(null, directory, once) : this.inTurn(() => this.unpack(file, directory, once, `${directory}/${Constant.zipName}.zip`)),
+      )
+      .catch((error: unknown) => {
+        reportUncaughtError(error);
+        reportCommandFailure('downloadHtmlZip', error);
+        once(false);
+      });
   }
 
   private async download(url: string | undefined, expectedSha256: string | undefined): Promise<{ directory: string; file: string | null }> {
@@ -60,8 +64,8 @@ export class DownloadHtmlHelper {
   }
 
   /**
-   * Unpacks after the installs asked for before it; resolves once the files are written or the
-   * install failed. Nothing is written until every entry has been read and checked.
+   * Unpacks after the installs queued before it, all or nothing; resolves once the files are
+   * written or the install failed.
    */
   unzip(file: string | null | undefined, directory: string, completion?: Completion): Promise<void> {
     return this.inTurn(() => this.unpack(file, directory, completion));
@@ -73,7 +77,10 @@ export class DownloadHtmlHelper {
     return turn;
   }
 
-  /** With `replaces`, the file is a download of its own that takes that path once it has been checked. */
+  /**
+   * All or nothing. With `replaces`, the file is a download of its own that takes that path once its
+   * files are written; until then the earlier archive stays, and a failure puts the earlier files back.
+   */
   private async unpack(file: string | null | undefined, directory: string, completion: Completion | undefined, replaces?: string): Promise<void> {
     if (file === null || file === undefined || file === '') {
       ToastUtils.toast('文件有误!');
@@ -86,19 +93,26 @@ export class DownloadHtmlHelper {
     try {
       const archive = await zip.open(file);
       try {
-        await archive.verify();
-        if (replaces !== undefined) {
-          await files.rename(file, replaces);
+        // A download is checked whole before anything is written; extracting checks each entry again
+        // as it writes and puts everything back on a mismatch, which is all a local bundle needs.
+        if (replaces !== undefined) await archive.verify();
+        const extraction = await archive.extract(directory, targetsIn(archive));
+        try {
+          if (replaces !== undefined) await files.rename(file, replaces);
           moved = true;
+        } catch (error) {
+          await extraction.rollback();
+          throw error;
         }
-        await archive.extract(targetsIn(archive, directory));
         written = true;
+        // Only the copies of the replaced files are left to remove.
+        await extraction.commit();
       } finally {
         await archive.close();
       }
     } catch (error) {
       reportUncaughtError(error);
-      if (replaces !== undefined) reportCommandFailure('downloadHtmlZip', error);
+      if (replaces !== undefined && !written) reportCommandFailure('downloadHtmlZip', error);
     } finally {
       if (replaces !== undefined && !moved) await files.remove(file);
     }

@@ -135,10 +135,19 @@ describe('unpacking a bundle', () => {
   it('overwrites files of the same path and leaves others alone', async () => {
     const { target } = await unpack(systemZip(tree));
     writeFileSync(`${target}/quillow_html/mine.txt`, 'kept');
-    writeFileSync(`${target}/quillow_html/index.html`, 'changed');
+    // As long as the new content: only the bytes tell them apart.
+    writeFileSync(`${target}/quillow_html/index.html`, '<p>ho</p>');
+    writeFileSync(`${target}/quillow_html/js/app.js`, 'changed');
     await DownloadHtmlHelper.getInstance().unzip(systemZip(tree), target);
-    assert.equal(readFileSync(`${target}/quillow_html/index.html`, 'utf8'), '<p>hi</p>');
-    assert.equal(readFileSync(`${target}/quillow_html/mine.txt`, 'utf8'), 'kept');
+    assert.deepEqual(snapshot(target), { ...Object.fromEntries(Object.entries(tree).map(([name, text]) => [name, sha256(bytes(text))])), 'quillow_html/mine.txt': sha256(bytes('kept')) });
+  });
+
+  it('writes one file for every spelling of its path, the later entry last', async () => {
+    // The first entry is large enough to go to the worker thread, the later ones stay on the event loop.
+    const file = saved(zipSync({ 'q/a/x': [new Uint8Array(5 * 1024 * 1024), { level: 0 }], 'q/./a/x': bytes('second'), 'q//a//x': bytes('third') }));
+    const { target, results } = await unpack(file);
+    assert.deepEqual(results, [true]);
+    assert.deepEqual(snapshot(target), { 'q/a/x': sha256(bytes('third')) });
   });
 
   it('shows "文件有误!" and answers false when there is no file', async () => {
@@ -203,9 +212,10 @@ describe('hostile bundle downloads', () => {
   const dense = zipSync({ 'quillow_html/zeros.bin': new Uint8Array(512 * 1024) });
   const badCrc = Buffer.from(zipSync({ 'quillow_html/index.html': bytes('new'), 'quillow_html/last.txt': bytes('the last entry') }, { level: 0 }));
   badCrc[badCrc.indexOf('the last entry')] ^= 1;
-  const versions = { a: zipSync({ 'quillow_html/index.html': bytes('A'), 'quillow_html/app.js': bytes('A()') }), b: zipSync({ 'quillow_html/index.html': bytes('B'), 'quillow_html/app.js': bytes('B()') }) };
-  let bServed: () => void = () => undefined;
-  const bWasServed = new Promise<void>((resolve) => (bServed = resolve));
+  const versions = { slow: zipSync({ 'quillow_html/index.html': bytes('slow') }), quick: zipSync({ 'quillow_html/index.html': bytes('quick'), 'quillow_html/quick.txt': bytes('quick') }) };
+  /** Archives served as they are, and archives whose answer waits for a promise. */
+  const served = new Map<string, Uint8Array>();
+  const held = new Map<string, { archive: Uint8Array; until: Promise<unknown> }>();
 
   function flood(response: ServerResponse): void {
     response.writeHead(200);
@@ -215,6 +225,13 @@ describe('hostile bundle downloads', () => {
       if (!response.destroyed) response.once('drain', more);
     };
     more();
+  }
+
+  /** One byte every 100 ms of a body that never ends. */
+  function drip(response: ServerResponse): void {
+    response.writeHead(200, { 'content-length': String(LIMIT) });
+    const timer = setInterval(() => response.write('x'), 100);
+    response.once('close', () => clearInterval(timer));
   }
 
   function trickle(response: ServerResponse, archive: Uint8Array): void {
@@ -239,8 +256,9 @@ describe('hostile bundle downloads', () => {
       else if (request.url === '/bomb') response.end(bomb);
       else if (request.url === '/dense') response.end(dense);
       else if (request.url === '/bad-crc') response.end(badCrc);
-      else if (request.url === '/a') void bWasServed.then(() => response.end(versions.a));
-      else if (request.url === '/b') response.end(versions.b, bServed);
+      else if (request.url === '/drip') drip(response);
+      else if (served.has(request.url!)) response.end(served.get(request.url!));
+      else if (held.has(request.url!)) void held.get(request.url!)!.until.then(() => response.end(held.get(request.url!)!.archive));
       else response.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -271,7 +289,18 @@ describe('hostile bundle downloads', () => {
   }
 
   const failed = ['下载文件失败', '文件有误!'];
-  const rows: Array<{ name: string; path: string; answer: boolean; line?: RegExp; toasts: string[]; files?: Record<string, Uint8Array> }> = [
+  /** Archives that replace index.html, then hold an entry that cannot be written beside it. */
+  const refused = (reason: string, tail: string, onDisk: Record<string, string> = {}, name = reason) => {
+    const path = `/refused/${served.size}`;
+    served.set(path, zipSync({ 'quillow_html/index.html': bytes('new'), [tail]: bytes('x') }));
+    const line = new RegExp(`^Unhandled exception:\nError: the archive cannot be installed: ${reason}$`);
+    return { name: `an archive where ${name}`, path, answer: false, line, toasts: [], onDisk };
+  };
+  const rows: Array<{ name: string; path: string; answer: boolean; line?: RegExp; toasts: string[]; files?: Record<string, Uint8Array>; onDisk?: Record<string, string> }> = [
+    refused('quillow_html/index.html is both a file and a folder', 'quillow_html/index.html/x'),
+    refused('an entry names the folder it is unpacked into as a file', '.'),
+    refused(`quillow_html/${'a'.repeat(300)} has a name of 300 bytes, over the file system's 255`, `quillow_html/${'a'.repeat(300)}`, {}, 'a name is 300 bytes long'),
+    refused('quillow_html/js is a file on disk where the archive has a folder', 'quillow_html/js/app.js', { 'quillow_html/js': 'a file' }),
     { name: 'too big by its Content-Length', path: '/header', answer: false, line: /^H5 包下载被拒绝：Content-Length 262145 超过下载上限 262144 字节 \(QUILLOW_BUNDLE_MAX_DOWNLOAD_BYTES\)$/, toasts: failed },
     { name: 'too big by count', path: '/count', answer: false, line: /^H5 包下载被中止：收到的数据超过下载上限 262144 字节 \(QUILLOW_BUNDLE_MAX_DOWNLOAD_BYTES\)$/, toasts: failed },
     { name: 'a server that goes silent', path: '/silent', answer: false, line: /^H5 包下载失败：1000 毫秒没有收到数据 \(QUILLOW_BUNDLE_IDLE_TIMEOUT_MS\)$/, toasts: failed },
@@ -283,6 +312,8 @@ describe('hostile bundle downloads', () => {
   ];
   for (const row of rows) {
     it(`${row.name}: answers ${row.answer}${row.files ? '' : ' and changes no file'}`, async () => {
+      for (const [name, text] of Object.entries(row.onDisk ?? {})) writeFileSync(`${docs}/${name}`, text);
+      const before = snapshot(docs);
       assert.equal(await download(row.path), row.answer);
       assert.deepEqual(env.toasts, row.toasts);
       if (row.line) {
@@ -291,18 +322,63 @@ describe('hostile bundle downloads', () => {
       } else {
         assert.deepEqual(env.lines, []);
       }
-      const expected = { ...oldBundle, ...Object.fromEntries(Object.entries(row.files ?? {}).map(([name, content]) => [name, sha256(content)])) };
+      const expected = { ...before, ...Object.fromEntries(Object.entries(row.files ?? {}).map(([name, content]) => [name, sha256(content)])) };
       assert.deepEqual(snapshot(docs), expected);
     });
   }
 
-  it('two at once: both install, one after the other in the order asked, and nothing mixes', async () => {
+  it('a write that fails part-way puts back the files it replaced, removes those it made and keeps the earlier archive', () => {
+    const archive = zipSync({
+      'quillow_html/index.html': bytes('new'),
+      'quillow_html/app.js': bytes('new()'),
+      'quillow_html/more/added.txt': bytes('added'),
+      'quillow_html/zeros.bin': new Uint8Array(1024 * 1024),
+    });
+    // 256 KiB a file: the zeros are cut short by EFBIG once the files before them are written.
+    const script = ['-c', 'ulimit -f 256 && exec "$0" "$@"', process.execPath, '--import', 'tsx', 'test/fixtures/bundle_failing_write.ts', docs, saved(archive)];
+    const { answer, lines } = JSON.parse(execFileSync('bash', script, { encoding: 'utf8' })) as { answer: boolean; lines: string[] };
+    assert.equal(answer, false);
+    assert.match(lines.join('\n'), /^Unhandled exception:\nError: EFBIG/);
+    assert.deepEqual(snapshot(docs), oldBundle);
+    assert.deepEqual(readdirSync(docs, { recursive: true }).sort(), ['quillow_html', 'quillow_html.zip', 'quillow_html/app.js', 'quillow_html/index.html']);
+  });
+
+  it('downloads side by side: each answers once its own download failed or its install ended, and the last to finish stays', { timeout: 20_000 }, async () => {
     const answers: string[] = [];
-    const first = download('/a', sha256(versions.a)).then((ok) => answers.push(`a ${ok}`));
-    const second = download('/b', sha256(versions.b)).then((ok) => answers.push(`b ${ok}`));
-    await Promise.all([first, second]);
-    assert.deepEqual(answers, ['a true', 'b true']);
-    assert.deepEqual(snapshot(docs), { 'quillow_html.zip': sha256(versions.b), 'quillow_html/index.html': sha256(bytes('B')), 'quillow_html/app.js': sha256(bytes('B()')) });
+    let missingAnswered = () => {};
+    let quickAnswered = () => {};
+    held.set('/quick', { archive: versions.quick, until: new Promise<void>((resolve) => (missingAnswered = resolve)) });
+    held.set('/slow', { archive: versions.slow, until: new Promise<void>((resolve) => (quickAnswered = resolve)) });
+    const slow = download('/slow').then((ok) => answers.push(`slow ${ok}`));
+    const missing = download('/missing').then((ok) => {
+      answers.push(`missing ${ok} after ${env.toasts.join(' ')}`);
+      missingAnswered();
+    });
+    const quick = download('/quick').then((ok) => {
+      answers.push(`quick ${ok}`);
+      quickAnswered();
+    });
+    await Promise.all([slow, missing, quick]);
+    assert.deepEqual(answers, [`missing false after ${failed.join(' ')}`, 'quick true', 'slow true']);
+    assert.deepEqual(snapshot(docs), { ...oldBundle, 'quillow_html.zip': sha256(versions.slow), 'quillow_html/index.html': sha256(bytes('slow')), 'quillow_html/quick.txt': sha256(bytes('quick')) });
     assert.deepEqual(env.lines, []);
+  });
+
+  it('a download past its deadline fails, while later downloads and installs still answer', { timeout: 20_000 }, async () => {
+    Object.assign(BundleLimits, { downloadTimeoutMs: 1000, idleTimeoutMs: 10_000 });
+    try {
+      served.set('/quick', versions.quick);
+      const dripping = download('/drip');
+      assert.equal(await download('/quick'), true);
+      const installed: boolean[] = [];
+      await DownloadHtmlHelper.getInstance().unzip(saved(versions.slow), docs, (ok) => installed.push(ok));
+      assert.deepEqual(installed, [true]);
+      assert.equal(await dripping, false);
+      assert.deepEqual(env.lines, ['H5 包下载失败：1000 毫秒内没有下载完 (QUILLOW_BUNDLE_DOWNLOAD_TIMEOUT_MS)']);
+      assert.deepEqual(env.toasts, failed);
+      assert.equal(readFileSync(`${docs}/quillow_html/index.html`, 'utf8'), 'slow');
+    } finally {
+      Object.assign(BundleLimits, { downloadTimeoutMs: saneLimits.downloadTimeoutMs, idleTimeoutMs: 1000 });
+    }
   });
 });

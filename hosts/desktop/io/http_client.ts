@@ -118,12 +118,18 @@ class UndiciHttpClient implements HttpClient {
 
   async download(url: string, file: string, options: DownloadOptions): Promise<DownloadResult> {
     const full = resolveUrl(this.options.baseUrl, url, options.query);
-    const idle = new AbortController();
-    const timer = setTimeout(() => idle.abort(), options.idleTimeoutMs);
+    const stop = new AbortController();
+    let stoppedBy: 'idle' | 'deadline' | undefined;
+    const stopFor = (limit: 'idle' | 'deadline') => () => {
+      stoppedBy ??= limit;
+      stop.abort();
+    };
+    const timer = setTimeout(stopFor('idle'), options.idleTimeoutMs);
+    const deadline = setTimeout(stopFor('deadline'), options.deadlineMs);
     let handle: FileHandle | undefined;
     try {
       const [{ request }, dispatcher] = await Promise.all([undici!, this.agent]);
-      const answer = await request(full, { method: 'GET', headers: options.headers ?? {}, dispatcher, signal: idle.signal });
+      const answer = await request(full, { method: 'GET', headers: options.headers ?? {}, dispatcher, signal: stop.signal });
       timer.refresh();
       const headers = flatHeaders(answer.headers);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
@@ -147,10 +153,12 @@ class UndiciHttpClient implements HttpClient {
       }
       return { status: answer.statusCode, headers, length, sha256: digest.digest('hex') };
     } catch (error) {
-      if (idle.signal.aborted) throw new DownloadLimitError(`GET ${full} failed: no bytes for ${options.idleTimeoutMs} ms`, 'idle');
+      if (stoppedBy === 'idle') throw new DownloadLimitError(`GET ${full} failed: no bytes for ${options.idleTimeoutMs} ms`, 'idle');
+      if (stoppedBy === 'deadline') throw new DownloadLimitError(`GET ${full} failed: not done within ${options.deadlineMs} ms`, 'deadline');
       throw transportError('GET', full, error);
     } finally {
       clearTimeout(timer);
+      clearTimeout(deadline);
       await handle?.close();
     }
   }

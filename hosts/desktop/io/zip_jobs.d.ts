@@ -1,4 +1,8 @@
-/** A job of the zip reader: an entry to check, with a path also to write, or a folder to make. */
+/**
+ * A job of the zip reader: an entry to check, with a path also to write, or a folder to make. With
+ * `replaces`, the path is a new file beside the one it is to replace, written only when that one's
+ * content differs.
+ */
 export interface ZipJob {
   readonly name: string;
   readonly offset: number;
@@ -7,6 +11,9 @@ export interface ZipJob {
   readonly crc: number;
   readonly method: number;
   readonly path?: string;
+  readonly replaces?: string;
+  /** The size of the file it replaces. */
+  readonly replacedSize?: number;
   readonly folder?: true;
 }
 

@@ -46,6 +46,27 @@ function writeFile(path, bytes) {
   }
 }
 
+/** Whether the file at `path` holds exactly `content`, read into `space` (at least as large). */
+function holds(path, content, space) {
+  let fd;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const old = space.subarray(0, content.length);
+    for (let done = 0; done < old.length; ) {
+      const count = readSync(fd, old, done, old.length - done, done);
+      if (count === 0) return false;
+      done += count;
+    }
+    return old.equals(content);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Into one reused buffer, so an entry leaves nothing to collect (native zlib's sync call leaves its
  * buffers, tens of MB before a collection); one byte of room shows an entry larger than declared.
@@ -78,11 +99,21 @@ async function stream(fd, job, dataStart, out) {
   if (job.method === 0) {
     for (const chunk of chunks()) take(chunk);
   } else {
+    // The pipeline reports a failing sink as an AbortError; the sink's own error says what went wrong.
+    let sinkError;
     try {
       await pipeline(Readable.from(chunks()), createInflateRaw({ chunkSize: CHUNK_BYTES }), async (inflated) => {
-        for await (const chunk of inflated) take(chunk);
+        for await (const chunk of inflated) {
+          try {
+            take(chunk);
+          } catch (error) {
+            sinkError = error;
+            throw error;
+          }
+        }
       });
     } catch (error) {
+      if (sinkError !== undefined) throw sinkError;
       if (String(error.code).startsWith('Z_')) fail(`${job.name}: ${error.message}`);
       throw error;
     }
@@ -94,12 +125,14 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Jobs come in file order; with a path an entry is written there, without one it is only checked.
- * A small entry is checked before its file is opened. With `sliceMs`, timers and I/O get a turn
- * whenever that much time went on jobs.
+ * A small entry is checked before its file is opened, and not written at all when the file it
+ * replaces already holds the same bytes. With `sliceMs`, timers and I/O get a turn whenever that
+ * much time went on jobs.
  */
 export async function runJobs({ fd, byteLength, jobs }, sliceMs = Infinity) {
   let sliceStart = performance.now();
   const room = Buffer.allocUnsafe(STREAM_ABOVE_BYTES + 1);
+  const earlier = Buffer.allocUnsafe(STREAM_ABOVE_BYTES + 1);
   // One buffer for every read and one for every inflated entry, so the jobs leave nothing to collect.
   let space = Buffer.alloc(0);
   let window = space;
@@ -147,7 +180,10 @@ export async function runJobs({ fd, byteLength, jobs }, sliceMs = Infinity) {
     const data = window.subarray(dataStart - windowStart, dataEnd - windowStart);
     const content = job.method === 0 ? data : inflateInto(room, data, job);
     check(job, content.length, crc32(content));
-    if (job.path !== undefined) writeFile(job.path, content);
+    if (job.path === undefined) continue;
+    // A start reinstalls the same bundle: reading what is there costs far less than replacing it.
+    if (job.replaces !== undefined && job.replacedSize === content.length && holds(job.replaces, content, earlier)) continue;
+    writeFile(job.path, content);
   }
 }
 

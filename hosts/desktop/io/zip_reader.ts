@@ -1,8 +1,9 @@
 import { close, fstat, open, read } from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
-import type { ZipArchive, ZipEntry, ZipReader, ZipTarget } from '../../../src/platform/zip_reader.ts';
-import { runJobs, STREAM_ABOVE_BYTES, type ZipJob as Job, type ZipJobsTask } from './zip_jobs.js';
+import type { ZipArchive, ZipEntry, ZipExtraction, ZipReader, ZipTarget } from '../../../src/platform/zip_reader.ts';
+import { planExtraction } from './zip_install.ts';
+import { runJobs, STREAM_ABOVE_BYTES, type ZipJob as Job } from './zip_jobs.js';
+import { zipWorker } from './zip_worker.ts';
 
 const EOCD = 0x06054b50;
 const ZIP64_LOCATOR = 0x07064b50;
@@ -17,8 +18,6 @@ const UNICODE_PATH_EXTRA = 0x7075;
 const SMALL_WORK_BYTES = 4 * 1024 * 1024;
 /** The longest the event loop spends on that work before other work gets a turn. */
 const SLICE_MS = 4;
-/** A small young generation makes the worker collect spent buffers as it goes, not tens of MB later. */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 1 };
 /** What a file costs beside its bytes, in bytes of work, when sharing the entries out. */
 const FILE_COST_BYTES = 16 * 1024;
 
@@ -177,49 +176,6 @@ async function readDirectory(fd: number, size: number): Promise<Entry[]> {
   return entries;
 }
 
-/** A worker thread made on first use and kept; it holds the process open only while it has work. */
-class ZipWorker {
-  private worker: Worker | undefined;
-  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  private lastId = 0;
-
-  run(task: ZipJobsTask): Promise<void> {
-    const worker = this.worker ?? this.start();
-    const id = ++this.lastId;
-    if (this.waiting.size === 0) worker.ref();
-    return new Promise<void>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...task });
-    });
-  }
-
-  private settle(id: number, error: Error | undefined): void {
-    const waiting = this.waiting.get(id);
-    if (!waiting) return;
-    this.waiting.delete(id);
-    if (this.waiting.size === 0) this.worker?.unref();
-    if (error) waiting.reject(error);
-    else waiting.resolve();
-  }
-
-  private start(): Worker {
-    const worker = new Worker(new URL('./zip_jobs.js', import.meta.url), { execArgv: [], resourceLimits: WORKER_LIMITS });
-    worker.unref();
-    worker.on('message', ({ id, error }: { id: number; error?: string }) => this.settle(id, error === undefined ? undefined : new Error(error)));
-    const lost = (error: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      for (const id of [...this.waiting.keys()]) this.settle(id, error);
-    };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the zip worker stopped with exit code ${code}`)));
-    this.worker = worker;
-    return worker;
-  }
-}
-
-const zipWorker = new ZipWorker();
-
 const weight = (job: Job) => (job.folder ? 0 : job.compressedSize + job.size + FILE_COST_BYTES);
 
 const streamed = (job: Job) => job.compressedSize > STREAM_ABOVE_BYTES || job.size > STREAM_ABOVE_BYTES;
@@ -256,17 +212,27 @@ class NodeZipArchive implements ZipArchive {
     return this.run(this.entries.filter((entry) => entry.isFile).map((entry) => job(entry)));
   }
 
-  extract(targets: readonly ZipTarget[]): Promise<void> {
-    const byPath = new Map<string, ZipTarget>();
-    for (const target of targets) {
-      byPath.delete(target.path);
-      byPath.set(target.path, target);
+  async extract(folder: string, targets: readonly ZipTarget[]): Promise<ZipExtraction> {
+    const record = (entry: number) => this.entries[entry] ?? fail(`no entry ${entry}`);
+    const plan = planExtraction(
+      folder,
+      targets.map((target) => ({ ...target, isFile: record(target.entry).isFile })),
+    );
+    const jobs = [
+      ...plan.files.map(({ entry, path, replaces }) => ({ ...job(record(entry), path), ...(replaces && { replaces: replaces.path, replacedSize: replaces.size }) })),
+      ...plan.folders.map(({ entry, path }) => ({ ...job(record(entry), path), folder: true as const })),
+    ];
+    try {
+      await this.run(jobs);
+    } catch (error) {
+      try {
+        await plan.outcome.rollback();
+      } catch (undoError) {
+        throw new Error(`${(error as Error).message}; putting the earlier files back failed too: ${(undoError as Error).message}`, { cause: error });
+      }
+      throw error;
     }
-    const jobs = [...byPath.values()].map(({ entry, path }) => {
-      const record = this.entries[entry] ?? fail(`no entry ${entry}`);
-      return record.isFile ? job(record, path) : { ...job(record, path), folder: true as const };
-    });
-    return this.run(jobs);
+    return plan.outcome;
   }
 
   close(): Promise<void> {
