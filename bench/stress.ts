@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { launchShell, type DeviceEvent, type Shell } from '../hosts/desktop/device/driver.ts';
+import { launchShell, type DeviceEventName, type DeviceEventOf, type Shell } from '../hosts/desktop/device/driver.ts';
 
 const { values } = parseArgs({
   options: { shells: { type: 'string', default: '6' }, rounds: { type: 'string', default: '3' }, cycles: { type: 'string', default: '4' } },
@@ -16,45 +16,52 @@ const CYCLES = Number(values.cycles);
 /** How long an answered tap may take before it counts as lost. */
 const OUTCOME_MS = 15_000;
 
+/** A device event kind and what one of that kind must show. */
+type EventMatch = { [Name in DeviceEventName]: [name: Name, match: (event: DeviceEventOf<Name>) => boolean] }[DeviceEventName];
+
+const on = <Name extends DeviceEventName>(name: Name, match: (event: DeviceEventOf<Name>) => boolean) => [name, match] as EventMatch;
+
 interface Scenario {
   name: string;
   open(shell: Shell): Promise<void>;
   /** The device event that shows the screen is open. */
-  opened: [name: string, match: (event: DeviceEvent) => boolean];
+  opened: EventMatch;
   label: string;
   /** The device event that shows the tap did its work. */
-  done: [name: string, match: (event: DeviceEvent) => boolean];
+  done: EventMatch;
 }
 
 const PAY = { method: 'wxPay', nonceStr: 'n0nce', prePayId: 'wx2024prepay', timestamp: '1704067200', sign: 'S', callBackMethod: 'console.log' };
 const post = (shell: Shell, message: Record<string, unknown>) =>
   shell.page.evaluate((text) => (window as unknown as { flutter_h5: { postMessage(text: string): void } }).flutter_h5.postMessage(text), JSON.stringify(message));
-const answered = (method: string): Scenario['done'] => ['pageConsole', (e) => String(e.text).startsWith(`answer ${method} `) || String(e.text).includes(`"method":"${method}"`)];
+const answered = (method: string): Scenario['done'] => on('pageConsole', (e) => String(e.text).startsWith(`answer ${method} `) || String(e.text).includes(`"method":"${method}"`));
 
 const SCENARIOS: Scenario[] = [
   {
     name: 'crop',
     open: (shell) => post(shell, { method: 'openAlbum', isCrop: 'true', callBackMethod: 'console.log' }),
-    opened: ['route', (e) => e.action === 'pushed' && e.name === 'CropImageRoutePage'],
+    opened: on('route', (e) => e.action === 'pushed' && e.name === 'CropImageRoutePage'),
     label: '保存',
-    done: ['pageConsole', (e) => String(e.text).includes('"path"')],
+    done: on('pageConsole', (e) => String(e.text).includes('"path"')),
   },
   {
     name: 'share',
     open: (shell) => post(shell, { method: 'showShareDialog' }),
-    opened: ['sheet', (e) => e.action === 'opened' && e.name === 'ShareBottomWidget'],
+    opened: on('sheet', (e) => e.action === 'opened' && e.name === 'ShareBottomWidget'),
     label: '分享给好友',
-    done: ['share', () => true],
+    done: on('share', () => true),
   },
   {
     name: 'pay',
     open: (shell) => post(shell, PAY),
-    opened: ['sheet', (e) => e.action === 'opened' && e.name === 'wechat.pay'],
+    opened: on('sheet', (e) => e.action === 'opened' && e.name === 'wechat.pay'),
     label: '支付',
     done: answered('wxPay'),
   },
 ];
 
+const waitForMatch = (shell: Shell, [name, match]: EventMatch, options: { since: number; timeoutMs: number }) =>
+  shell.waitForEvent(name, match as (event: DeviceEventOf<typeof name>) => boolean, options);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -68,7 +75,7 @@ async function runShell(picture: string, lost: string[]): Promise<number> {
         await scenario.open(shell);
         tries++;
         try {
-          await shell.waitForEvent(...scenario.opened, { since, timeoutMs: OUTCOME_MS });
+          await waitForMatch(shell, scenario.opened, { since, timeoutMs: OUTCOME_MS });
         } catch {
           lost.push(`${scenario.name}: the screen never showed`);
           continue;
@@ -76,7 +83,7 @@ async function runShell(picture: string, lost: string[]): Promise<number> {
         await pause(1000);
         try {
           await shell.tap(scenario.label, { timeoutMs: OUTCOME_MS });
-          await Promise.all([shell.waitForEvent('tap', undefined, { since, timeoutMs: OUTCOME_MS }), shell.waitForEvent(...scenario.done, { since, timeoutMs: OUTCOME_MS })]);
+          await Promise.all([shell.waitForEvent('tap', undefined, { since, timeoutMs: OUTCOME_MS }), waitForMatch(shell, scenario.done, { since, timeoutMs: OUTCOME_MS })]);
         } catch (error) {
           lost.push(`${scenario.name}: the tap was lost (${reason(error)})\n${shell.diagnostics().join('\n').slice(-800)}`);
           // Leave the screen so the next one starts clean.

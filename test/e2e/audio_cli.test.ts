@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchShell, type DeviceEvent, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type DeviceEventOf, type Shell } from '../../hosts/desktop/device/driver.ts';
 import { serveWav, sineWav } from '../fixtures/audio/wav.ts';
 import { pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 
@@ -68,7 +68,7 @@ describe('audio players through the shell', { timeout: 240_000 }, () => {
     tracks.close();
   });
 
-  const audioEvents = (): DeviceEvent[] => shell.events().filter((event) => event.event === 'audio');
+  const audioEvents = (): DeviceEventOf<'audio'>[] => shell.events().filter((event) => event.event === 'audio');
   const playerOf = (url: string) => shell.waitForEvent('audio', (event) => event.action === 'setUrl' && event.url === url, { since: 0 }).then((event) => event.player);
   const actionsOf = (player: unknown, from = 0) => audioEvents().slice(from).filter((event) => event.player === player).map((event) => event.action);
 

@@ -1,4 +1,4 @@
-import type { DeviceEvent, Shell } from '../../hosts/desktop/device/driver.ts';
+import type { DeviceEventOf, Shell } from '../../hosts/desktop/device/driver.ts';
 
 /** The console line the shell writes for each answer it hands the page (before the page runs it). */
 const ANSWERED = '调用 ActionBack ,  _resultJson= ';
@@ -31,7 +31,7 @@ export async function answer(shell: Shell, method: string, since = 0): Promise<R
 }
 
 /** Waits until the page has finished loading a URL ending in SUFFIX (at any time since the start). */
-export function untilPage(shell: Shell, suffix: string): Promise<DeviceEvent> {
+export function untilPage(shell: Shell, suffix: string): Promise<DeviceEventOf<'pageFinished'>> {
   return shell.waitForEvent('pageFinished', (event) => String(event.url).endsWith(suffix), { since: 0, timeoutMs: 60_000 });
 }
 

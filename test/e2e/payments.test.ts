@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { launchShell, type DeviceEvent, type LaunchOptions, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type DeviceEventName, type DeviceEventOf, type LaunchOptions, type Shell } from '../../hosts/desktop/device/driver.ts';
 import { answer, fence, pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 const RECORDER = `window.rec = (json) => console.log('rec ' + json)`;
@@ -26,11 +26,15 @@ class Run {
     return { events: this.shell.events().length, stdout: this.shell.console().length };
   }
 
-  eventsSince(at: { events: number }, match: (event: DeviceEvent) => boolean): DeviceEvent[] {
-    return this.shell.events().slice(at.events).filter(match);
+  eventsSince<Name extends DeviceEventName>(at: { events: number }, name: Name, match: (event: DeviceEventOf<Name>) => boolean = () => true): DeviceEventOf<Name>[] {
+    return this.shell
+      .events()
+      .slice(at.events)
+      .filter((event): event is DeviceEventOf<Name> => event.event === name)
+      .filter(match);
   }
 
-  untilEventSince(at: { events: number }, name: string, match?: (event: DeviceEvent) => boolean): Promise<DeviceEvent> {
+  untilEventSince<Name extends DeviceEventName>(at: { events: number }, name: Name, match?: (event: DeviceEventOf<Name>) => boolean): Promise<DeviceEventOf<Name>> {
     return this.shell.waitForEvent(name, match, { since: at.events });
   }
 
@@ -56,7 +60,7 @@ class Run {
   }
 
   toastsSince(at: { events: number }): unknown[] {
-    return this.eventsSince(at, (event) => event.event === 'toast').map((event) => event.text);
+    return this.eventsSince(at, 'toast').map((event) => event.text);
   }
 
   post(message: Record<string, unknown>): Promise<void> {
@@ -98,7 +102,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     const at = run.mark();
     await run.post(PAY);
     assert.deepEqual(await run.answerTo('wxPay', at), { ...PAY, data: { isSuccess: true } });
-    const [request] = run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.pay');
+    const [request] = run.eventsSince(at, 'sdk', (event) => event.name === 'wechat.pay');
     assert.deepEqual(request?.request, {
       appId: 'wx3f2a9c1d8b7e6a05',
       partnerId: '1612345678',
@@ -120,7 +124,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     await run.fill('in-sign', SECRETS.demoSign);
     await run.eval(`document.getElementById('btn-wxPay').click()`);
     assert.deepEqual(await answer(run.shell, 'wxPay', at.events), { isSuccess: true });
-    const [request] = run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.pay');
+    const [request] = run.eventsSince(at, 'sdk', (event) => event.name === 'wechat.pay');
     assert.equal(request?.request && (request.request as Record<string, unknown>).nonceStr, 'demoNonce');
     assert.equal((request?.request as Record<string, unknown>).timeStamp, 1704067299);
   });
@@ -131,7 +135,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     await run.untilEventSince(at, 'toast');
     assert.deepEqual(run.toastsSince(at), ['请安装支付宝']);
     await run.fence();
-    assert.equal(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'alipay.pay').length, 0);
+    assert.equal(run.eventsSince(at, 'sdk', (event) => event.name === 'alipay.pay').length, 0);
 
     await run.shell.sim('alipay.installed', 'true');
     await run.shell.sim('alipay.result', '9000');
@@ -139,7 +143,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     await run.fill('in-orderInfo', `app_id=2021&biz_content=demo&sign=${SECRETS.aliSign}`);
     await run.eval(`document.getElementById('btn-aliPay').click()`);
     assert.equal(await run.untilStdoutSince(at, 'resultStatus '), 'resultStatus 9000');
-    const [pay] = run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'alipay.pay');
+    const [pay] = run.eventsSince(at, 'sdk', (event) => event.name === 'alipay.pay');
     assert.deepEqual(pay?.request, { orderInfo: 'app_id=2021&biz_content=demo&sign=***', environment: 'online' });
     await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
@@ -147,7 +151,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
   });
 
   it('toasts a cancelled or failed payment and sends the page nothing', async () => {
-    for (const outcome of ['cancel', 'error']) {
+    for (const outcome of ['cancel', 'error'] as const) {
       await run.shell.sim('wechat.pay', outcome);
       const at = run.mark();
       await run.post(PAY);
@@ -174,7 +178,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     let at = run.mark();
     await run.post({ method: 'wxLogin', callBackMethod: 'rec' });
     assert.deepEqual(await run.answerTo('wxLogin', at), { method: 'wxLogin', callBackMethod: 'rec', data: { wxCode: 'ABC' } });
-    assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.auth')[0]?.request, { scope: 'snsapi_userinfo' });
+    assert.deepEqual(run.eventsSince(at, 'sdk', (event) => event.name === 'wechat.auth')[0]?.request, { scope: 'snsapi_userinfo' });
 
     await run.shell.sim('wechat.auth', 'deny');
     at = run.mark();
@@ -196,7 +200,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     await run.post({ method: 'appleLogin', callBackMethod: 'rec' });
     await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
-    assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'apple'), []);
+    assert.deepEqual(run.eventsSince(at, 'sdk', (event) => event.name === 'apple'), []);
     assert.deepEqual(run.toastsSince(at), []);
   });
 
@@ -238,7 +242,7 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     await run.post({ ...PAY, nonceStr: 'rejected', timestamp: 1704067200 });
     await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
-    assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'wechat.pay'), []);
+    assert.deepEqual(run.eventsSince(at, 'sdk', (event) => event.name === 'wechat.pay'), []);
     await run.post(PAY);
     assert.equal((await run.answerTo('wxPay', at)).nonceStr, 'n0nce');
     await run.fence();
@@ -262,7 +266,7 @@ describe('Sign in with Apple on ios', { timeout: 120_000 }, () => {
     const at = run.mark();
     await run.post({ method: 'appleLogin', callBackMethod: 'rec' });
     assert.deepEqual(await run.answerTo('appleLogin', at), { method: 'appleLogin', callBackMethod: 'rec', data: { appleId: 'XYZ' } });
-    assert.deepEqual(run.eventsSince(at, (event) => event.event === 'sdk' && event.name === 'apple')[0]?.request, { operation: 'login', scopes: ['email', 'full_name'] });
+    assert.deepEqual(run.eventsSince(at, 'sdk', (event) => event.name === 'apple')[0]?.request, { operation: 'login', scopes: ['email', 'full_name'] });
     await run.eval(`document.getElementById('btn-appleLogin').click()`);
     assert.deepEqual(await answer(run.shell, 'appleLogin', at.events), { appleId: '***' }, 'the demo bundle logs the code masked');
   });

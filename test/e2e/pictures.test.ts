@@ -74,7 +74,7 @@ describe('crop page gestures in Chromium', () => {
     const screen = { width: 390, height: 844, devicePixelRatio: 1, padding: { top: 24, bottom: 0, left: 0, right: 0 } };
     const browser = await Browser.launch({ headless: true, screen });
     const events = new DeviceEvents();
-    const taps: TraceEvent[] = [];
+    const taps: Extract<TraceEvent, { event: 'tap' }>[] = [];
     events.subscribe((event) => event.event === 'tap' && taps.push(event));
     const layer = new NativeLayer(browser, events, { screen });
     try {

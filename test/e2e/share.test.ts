@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { launchShell, type DeviceEvent, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
 import { post, untilPage } from './driven_shell.ts';
 
 const DOCS = process.env.QUILLOW_DOCS_SCREENSHOTS ? new URL('../../docs/', import.meta.url).pathname : undefined;
@@ -63,7 +63,7 @@ describe('share sheet through the shell and the demo bundle', { timeout: 240_000
   });
 
   const mark = () => shell.events().length;
-  const untilSheet = (action: 'opened' | 'closed', at: number) => shell.waitForEvent('sheet', (e: DeviceEvent) => e.action === action && e.name === 'ShareBottomWidget', { since: at });
+  const untilSheet = (action: 'opened' | 'closed', at: number) => shell.waitForEvent('sheet', (e) => e.action === action && e.name === 'ShareBottomWidget', { since: at });
 
   async function openSheet(fields?: Record<string, unknown>): Promise<number> {
     const at = mark();

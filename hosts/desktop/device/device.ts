@@ -21,7 +21,7 @@ import { nodeCodec } from '../io/codec.ts';
 import { stdoutConsole } from '../io/console_sink.ts';
 import { parseControlLine } from '../cli/control_lines.ts';
 import { announceDevTools } from '../cli/devtools.ts';
-import { DeviceEvents } from './device_events.ts';
+import { DeviceEvents, type DeviceEvent } from './device_events.ts';
 import { DeviceFolder } from './device_folder.ts';
 import { nodeFileSystem } from '../io/files.ts';
 import { createHttpClientFactory } from '../io/http_client.ts';
@@ -63,7 +63,7 @@ export class Device {
   static async boot(options: CliOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void, bundle?: BundleSource): Promise<Device> {
     const folder = new DeviceFolder(options.device);
     const events = new DeviceEvents({ file: options.events });
-    const emit = (event: Record<string, unknown>) => events.emit(event as { event: string });
+    const emit = (event: Record<string, unknown>) => events.emit(event as DeviceEvent);
     if (options.pageConsole) events.subscribe((event) => event.event === 'pageConsole' && diagnostic(`[page ${String(event.level ?? 'log')}] ${oneLine(String(event.text))}`));
     // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.
     const [browser, dev] = await Promise.all([

@@ -1,10 +1,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
+import type { DeviceEvent } from './device_event_types.ts';
 
-/** One simulator trace record; `event` names its kind. */
-export interface DeviceEvent {
-  event: string;
-  [member: string]: unknown;
-}
+export type { DeviceEvent } from './device_event_types.ts';
 
 export type DeviceEventListener = (event: DeviceEvent) => void;
 

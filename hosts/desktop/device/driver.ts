@@ -7,12 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
 import type { AppLifecycleState } from '../../../src/platform/ui_toolkit.ts';
 import type { DriverMessage, DriverRequest } from './driver_channel.ts';
+import { keepTrack, TEMPORARY_DEVICE_ENV, TEMPORARY_DEVICE_PREFIX } from './driver_cleanup.ts';
+import { nativeScreens, type NativeScreens, type WithoutId } from './driver_native.ts';
+import { Arrivals, clip, Lines, waitFor } from './driver_waits.ts';
+import type { DeviceEvent, DeviceEventName, DeviceEventOf, SimAnswers, SimKey } from './device_event_types.ts';
 
-/** One device event: `event` names its kind (see the README's device events). */
-export interface DeviceEvent {
-  event: string;
-  [member: string]: unknown;
-}
+export type { DeviceEvent, DeviceEventName, DeviceEventOf, SimAnswers, SimKey } from './device_event_types.ts';
+export type { NativeLocator, NativeScreens } from './driver_native.ts';
 
 export interface LaunchOptions {
   /** The shipped H5 bundle: a zip, or a folder holding index.html (or quillow_html/index.html). */
@@ -29,7 +30,7 @@ export interface LaunchOptions {
   /** System padding, top and bottom. */
   insets?: [top: number, bottom: number];
   /** Scripted answers of the simulated sheets, e.g. `{ 'wechat.pay': 'success' }`. */
-  sim?: Record<string, string>;
+  sim?: SimAnswers;
   /** Default true. */
   devServices?: boolean;
   /** A loopback dev server the page loads from instead of the installed bundle. */
@@ -40,12 +41,13 @@ export interface LaunchOptions {
   timeoutMs?: number;
 }
 
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-
 const OPTION_NAMES = new Set(['bundle', 'device', 'platform', 'release', 'headless', 'screen', 'insets', 'sim', 'devServices', 'devServer', 'watch', 'timeoutMs']);
 
+/** How long a wait lasts unless told: shorter than a test runner's own time-out, so the driver's error is the one seen. */
+const WAIT_MILLIS = 10_000;
+
 export interface WaitOptions {
-  /** Default 30 s. */
+  /** Default 10 s. */
   timeoutMs?: number;
   /** Also match events already received from this index of `events()` on; default: only events still to come. */
   since?: number;
@@ -56,15 +58,20 @@ export interface Shell {
   readonly page: Page;
   /** The device folder (album/, outbox/, documents/, the key-value store). */
   readonly device: string;
-  /** Taps the native element showing LABEL, else the page element showing it; `{ css }` a page element. Throws why it could not. */
+  /** Native UI: `native.getByText(label)` locators and the open `native.routes()`. */
+  readonly native: NativeScreens;
+  /**
+   * Taps the native element showing LABEL, else the page element showing it; `{ css }` a page element; "barrier"
+   * outside the top sheet. A page element under a native route is covered. Throws why it could not.
+   */
   tap(target: string | { css: string }, options?: { timeoutMs?: number }): Promise<void>;
   /** The system back button. */
   back(): Promise<void>;
   lifecycle(state: AppLifecycleState): Promise<void>;
   /** Sets (or, with an empty value, clears) one scripted answer. */
-  sim(key: string, value: string): Promise<void>;
+  sim<Key extends SimKey>(key: Key, value: NonNullable<SimAnswers[Key]> | ''): Promise<void>;
   /** The next device event named NAME that matches. */
-  waitForEvent(name: string, predicate?: (event: DeviceEvent) => boolean, options?: WaitOptions): Promise<DeviceEvent>;
+  waitForEvent<Name extends DeviceEventName>(name: Name, predicate?: (event: DeviceEventOf<Name>) => boolean, options?: WaitOptions): Promise<DeviceEventOf<Name>>;
   /** Every device event so far. */
   events(): DeviceEvent[];
   /** The shell's own console lines (its standard output) so far. */
@@ -84,7 +91,8 @@ export interface Shell {
 /** The shell's CLI entry next to this file: the compiled one, or the source under a TypeScript loader. */
 function cliEntry(): { file: string; execArgv: string[] } {
   const here = fileURLToPath(import.meta.url);
-  return here.endsWith('.ts') ? { file: join(here, '../../cli/cli.ts'), execArgv: ['--import', 'tsx'] } : { file: join(here, '../../cli/cli.js'), execArgv: [] };
+  // The loader is found from here, not from the test's working directory.
+  return here.endsWith('.ts') ? { file: join(here, '../../cli/cli.ts'), execArgv: ['--import', import.meta.resolve('tsx')] } : { file: join(here, '../../cli/cli.js'), execArgv: [] };
 }
 
 function cliArgs(options: LaunchOptions, device: string): string[] {
@@ -94,36 +102,27 @@ function cliArgs(options: LaunchOptions, device: string): string[] {
   if (options.release) args.push('--release');
   if (options.screen !== undefined) args.push('--screen', options.screen);
   if (options.insets !== undefined) args.push('--insets', options.insets.join(','));
-  for (const [key, value] of Object.entries(options.sim ?? {})) args.push('--sim', `${key}=${value}`);
+  for (const [key, value] of Object.entries(options.sim ?? {})) args.push('--sim', `${key}=${String(value)}`);
   if (options.devServices === false) args.push('--no-dev-services');
   if (options.devServer !== undefined) args.push('--dev-server', options.devServer);
   if (options.watch) args.push('--watch');
   return args;
 }
 
-/** Live shells of this process, ended if the process ends without closing them. */
-const live = new Set<() => void>();
-process.once('exit', () => {
-  for (const kill of live) kill();
-});
-
 /** Starts a shell on its own browser and device folder; resolves once its first page finished loading. */
 export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   const unknown = Object.keys(options).filter((name) => !OPTION_NAMES.has(name));
   if (unknown.length > 0) throw new TypeError(`unknown launchShell option${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}`);
-  const temporary = options.device === undefined ? mkdtempSync(join(tmpdir(), 'quillow-device-')) : undefined;
+  const temporary = options.device === undefined ? mkdtempSync(join(tmpdir(), TEMPORARY_DEVICE_PREFIX)) : undefined;
   const device = temporary ?? resolve(options.device!);
   const { file, execArgv } = cliEntry();
   const child = spawn(process.execPath, [...execArgv, file, ...cliArgs(options, device)], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: { ...process.env, QUILLOW_DRIVER: '1' },
+    // A temporary folder is also removed by the shell itself as it ends, whoever ends it.
+    env: { ...process.env, QUILLOW_DRIVER: '1', ...(temporary ? { [TEMPORARY_DEVICE_ENV]: '1' } : {}) },
   });
-  const kill = () => {
-    child.kill('SIGKILL');
-    if (temporary) rmSync(temporary, { recursive: true, force: true });
-  };
-  live.add(kill);
-  const shell = new DrivenShell(child, device, temporary, () => live.delete(kill));
+  const shell: DrivenShell = new DrivenShell(child, device, temporary, () => forget());
+  const forget = keepTrack(shell);
   try {
     await shell.ready(options.timeoutMs ?? 60_000);
     return shell;
@@ -133,56 +132,18 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   }
 }
 
-/** Lines of one output stream, and who waits for the next ones. */
-class Lines {
-  readonly all: string[] = [];
-  readonly waiters = new Set<(line: string) => void>();
-  private partial = '';
-
-  constructor(stream: NodeJS.ReadableStream) {
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      const parts = (this.partial + chunk).split('\n');
-      this.partial = parts.pop()!;
-      for (const line of parts) {
-        this.all.push(line);
-        for (const waiter of [...this.waiters]) waiter(line);
-      }
-    });
-  }
-}
-
-/** Resolves with the first of SEEN that matches, else the next item WAITERS are handed that matches, else rejects after the time-out. */
-function waitFor<T>(seen: T[], waiters: Set<(item: T) => void>, matches: (item: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-  const found = seen.find(matches);
-  if (found !== undefined) return Promise.resolve(found);
-  return new Promise((resolve, reject) => {
-    const waiter = (item: T) => {
-      if (!matches(item)) return;
-      waiters.delete(waiter);
-      clearTimeout(timer);
-      resolve(item);
-    };
-    const timer = setTimeout(() => {
-      waiters.delete(waiter);
-      reject(new Error(`${what} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    waiters.add(waiter);
-  });
-}
-
 class DrivenShell implements Shell {
   readonly exited: Promise<number | null>;
+  readonly native = nativeScreens((request) => this.request(request));
   private tab!: Page;
   private browser: PlaywrightBrowser | undefined;
   private browserWebSocketUrl = '';
   private targetId = '';
   /** Set while `page` moves to the tab reloaded after a renderer crash; device events wait for it. */
   private reattaching: Promise<void> | undefined;
-  private readonly received: DeviceEvent[] = [];
+  private readonly received = new Arrivals<DeviceEvent>();
   private readonly stdout: Lines;
   private readonly stderr: Lines;
-  private readonly waiters = new Set<(event: DeviceEvent) => void>();
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextId = 1;
   private closing: Promise<void> | undefined;
@@ -262,17 +223,23 @@ class DrivenShell implements Shell {
     await this.request({ op: 'lifecycle', state });
   }
 
-  async sim(key: string, value: string): Promise<void> {
+  async sim<Key extends SimKey>(key: Key, value: NonNullable<SimAnswers[Key]> | ''): Promise<void> {
     await this.request({ op: 'sim', assignment: `${key}=${value}` });
   }
 
-  waitForEvent(name: string, predicate: (event: DeviceEvent) => boolean = () => true, options: WaitOptions = {}): Promise<DeviceEvent> {
-    const seen = options.since === undefined ? [] : this.received.slice(options.since);
-    return waitFor(seen, this.waiters, (event) => event.event === name && predicate(event), options.timeoutMs ?? 30_000, `no "${name}" device event matched`);
+  waitForEvent<Name extends DeviceEventName>(name: Name, predicate: (event: DeviceEventOf<Name>) => boolean = () => true, options: WaitOptions = {}): Promise<DeviceEventOf<Name>> {
+    const named = (event: DeviceEvent): event is DeviceEventOf<Name> => event.event === name;
+    return waitFor(this.received, {
+      matches: (event) => named(event) && predicate(event),
+      since: options.since,
+      timeoutMs: options.timeoutMs ?? WAIT_MILLIS,
+      what: `no "${name}" device event matched`,
+      describe: (event) => clip(JSON.stringify(event)),
+    }) as Promise<DeviceEventOf<Name>>;
   }
 
   events(): DeviceEvent[] {
-    return [...this.received];
+    return [...this.received.all];
   }
 
   console(): string[] {
@@ -285,8 +252,13 @@ class DrivenShell implements Shell {
 
   waitForConsole(predicate: (line: string) => boolean, options: WaitOptions & { diagnostics?: boolean } = {}): Promise<string> {
     const lines = options.diagnostics ? this.stderr : this.stdout;
-    const seen = options.since === undefined ? [] : lines.all.slice(options.since);
-    return waitFor(seen, lines.waiters, predicate, options.timeoutMs ?? 30_000, `no ${options.diagnostics ? 'standard error' : 'console'} line matched`);
+    return waitFor(lines, {
+      matches: predicate,
+      since: options.since,
+      timeoutMs: options.timeoutMs ?? WAIT_MILLIS,
+      what: `no ${options.diagnostics ? 'standard error' : 'console'} line matched`,
+      describe: (line) => JSON.stringify(clip(line)),
+    });
   }
 
   async screenshot(path?: string): Promise<Buffer> {
@@ -311,6 +283,11 @@ class DrivenShell implements Shell {
     return this.closing;
   }
 
+  /** The process is exiting: the shell is asked to end, and ends on its own (removing a temporary folder) as its parent goes. */
+  end(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  }
+
   private request(request: WithoutId<DriverRequest>): Promise<unknown> {
     if (!this.child.connected) return Promise.reject(new Error('the shell has ended'));
     const id = this.nextId++;
@@ -326,8 +303,7 @@ class DrivenShell implements Shell {
       void this.reattaching.then(() => this.arrived(event));
       return;
     }
-    this.received.push(event);
-    for (const waiter of [...this.waiters]) waiter(event);
+    this.received.add(event);
   }
 
   private replied(message: Extract<DriverMessage, { type: 'reply' }>): void {

@@ -1,9 +1,15 @@
 import type { AppLifecycleState } from '../../../src/platform/ui_toolkit.ts';
 import type { Device } from './device.ts';
+import type { DeviceEvent } from './device_event_types.ts';
+import { TAP_WAIT_MILLIS } from '../native_ui/native_layer.ts';
+import { removeOnExit, TEMPORARY_DEVICE_ENV } from './driver_cleanup.ts';
 
 /** What the driver asks of a shell it launched, over the child process's IPC channel. */
 export type DriverRequest =
-  | { id: number; op: 'tap'; label: string; timeoutMs?: number }
+  | { id: number; op: 'tap'; label: string; timeoutMs?: number; nativeOnly?: boolean }
+  | { id: number; op: 'native'; label: string; query: 'waitFor'; state: 'visible' | 'hidden'; timeoutMs?: number }
+  | { id: number; op: 'native'; label: string; query: 'isVisible' | 'textContent'; timeoutMs?: number }
+  | { id: number; op: 'routes' }
   | { id: number; op: 'back' }
   | { id: number; op: 'lifecycle'; state: AppLifecycleState }
   | { id: number; op: 'sim'; assignment: string }
@@ -12,7 +18,7 @@ export type DriverRequest =
 
 export type DriverMessage =
   | { type: 'ready'; devtools: { browserWebSocketUrl: string; targetId: string } }
-  | { type: 'event'; event: { event: string; [member: string]: unknown } }
+  | { type: 'event'; event: DeviceEvent }
   | { type: 'reply'; id: number; ok: true; value?: unknown }
   | { type: 'reply'; id: number; ok: false; error: string };
 
@@ -38,6 +44,7 @@ export async function serveDriver(device: Device, quit: () => void): Promise<voi
   });
   // The parent going away ends the shell as `quit` would.
   process.on('disconnect', quit);
+  if (process.env[TEMPORARY_DEVICE_ENV] === '1') removeOnExit(device.folder.root);
   await device.webView.whenLoaded();
   // The test's own view of the page: the relay's address is a capability, so it travels over IPC only.
   const { openDevToolsRelay } = await import('../web_view/devtools_relay.ts');
@@ -48,10 +55,14 @@ export async function serveDriver(device: Device, quit: () => void): Promise<voi
 async function answer(device: Device, request: DriverRequest, quit: () => void): Promise<unknown> {
   switch (request.op) {
     case 'tap': {
-      const outcome = await device.native.tap(request.label, request.timeoutMs);
+      const outcome = await device.native.tap(request.label, request.timeoutMs, request.nativeOnly);
       if (!outcome.tapped) throw new Error(`tap ${request.label}: ${outcome.reason}`);
       return undefined;
     }
+    case 'native':
+      return nativeQuery(device, request);
+    case 'routes':
+      return device.native.routes;
     case 'back':
       return (await device.native.back()) as unknown;
     case 'lifecycle':
@@ -69,5 +80,24 @@ async function answer(device: Device, request: DriverRequest, quit: () => void):
     case 'quit':
       setImmediate(quit);
       return undefined;
+  }
+}
+
+/** A native locator's question: waits as `tap` does, and throws one line when the time is up. */
+async function nativeQuery(device: Device, request: Extract<DriverRequest, { op: 'native' }>): Promise<unknown> {
+  const { label, timeoutMs = TAP_WAIT_MILLIS } = request;
+  switch (request.query) {
+    case 'isVisible':
+      return (await device.native.query(label)).visible;
+    case 'textContent': {
+      const seen = await device.native.waitFor(label, (native) => native.text !== null, timeoutMs);
+      if (!seen) throw new Error(`no native element shows "${label}" within ${timeoutMs} ms`);
+      return seen.text;
+    }
+    case 'waitFor': {
+      const visible = request.state === 'visible';
+      if (await device.native.waitFor(label, (native) => native.visible === visible, timeoutMs)) return undefined;
+      throw new Error(`"${label}" ${visible ? 'did not show' : 'was still shown'} on a native screen within ${timeoutMs} ms`);
+    }
   }
 }

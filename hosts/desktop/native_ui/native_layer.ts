@@ -28,9 +28,15 @@ const SYSTEM_BINDING = '__qlNativeSystem';
 const PAGE_SOURCE = readFileSync(new URL('./native_layer_page.js', import.meta.url), 'utf8').trim();
 
 /** How long a tap waits for its target to show, settle and be uncovered. */
-const TAP_WAIT_MILLIS = 10_000;
+export const TAP_WAIT_MILLIS = 10_000;
 
 export type TapOutcome = { tapped: true } | { tapped: false; reason: string };
+
+/** What a native locator sees of its label: whether a tap could reach it, and the text of the element showing it. */
+export interface NativeQuery {
+  visible: boolean;
+  text: string | null;
+}
 
 export interface NativeLayerOptions {
   screen: ScreenMetrics;
@@ -150,14 +156,15 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   /**
    * Taps, with real input, the native element showing LABEL ("barrier": the top route's barrier), else the page
    * element whose visible text is LABEL ("css=SELECTOR": the page element it selects), once it is visible,
-   * still and not covered; resolves after the tap's handler ran, or with why it could not be tapped.
+   * still and not covered; resolves after the tap's handler ran, or with why it could not be tapped. With
+   * `nativeOnly`, only native elements are looked for.
    */
-  async tap(label: string, timeoutMs = TAP_WAIT_MILLIS): Promise<TapOutcome> {
+  async tap(label: string, timeoutMs = TAP_WAIT_MILLIS, nativeOnly = false): Promise<TapOutcome> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       await this.settled();
       const remaining = Math.max(0, deadline - Date.now());
-      const found = (await this.inWorld(`__qlNative.locate(${JSON.stringify(label)}, ${remaining})`)) as { x: number; y: number; page: boolean; handled: boolean } | { reason: string } | undefined;
+      const found = (await this.inWorld(`__qlNative.locate(${JSON.stringify(label)}, ${remaining}, ${nativeOnly})`)) as { x: number; y: number; page: boolean; handled: boolean } | { reason: string } | undefined;
       if (found && 'reason' in found) return { tapped: false, reason: found.reason };
       // Undefined: the document went away while waiting (a reload); look again in the next one.
       if (!found) {
@@ -175,6 +182,24 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
       await this.inWorld('0');
       if (!found.handled || this.tapsHandled > handled) return { tapped: true };
       return { tapped: false, reason: `the tap on "${label}" reached no handler` };
+    }
+  }
+
+  /** What the native layer shows of LABEL now. */
+  async query(label: string): Promise<NativeQuery> {
+    await this.settled();
+    const seen = (await this.inWorld(`__qlNative.query(${JSON.stringify(label)})`)) as NativeQuery | undefined;
+    return seen ?? { visible: false, text: null };
+  }
+
+  /** What the layer shows of LABEL once HOLDS accepts it, looking again each frame; undefined when the time ran out first. */
+  async waitFor(label: string, holds: (seen: NativeQuery) => boolean, timeoutMs = TAP_WAIT_MILLIS): Promise<NativeQuery | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const seen = await this.query(label);
+      if (holds(seen)) return seen;
+      if (Date.now() >= deadline) return undefined;
+      await this.inWorld('__qlNative.nextFrame()');
     }
   }
 
@@ -310,6 +335,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     const routes = this.stack.entries.slice(1).map(({ id, request }) => ({
       id,
       kind: request.kind,
+      name: request.name,
       barrierColor: request.barrierColor,
       view: viewRenderer(request.view.kind)?.toBrowser?.(request.view) ?? request.view,
     }));

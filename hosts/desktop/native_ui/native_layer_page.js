@@ -294,6 +294,7 @@
   const buildRoute = (route) => {
     const node = el('div', `fill route ${route.kind}`);
     node.dataset.route = String(route.id);
+    node.dataset.name = route.name;
     if (route.kind !== 'page') {
       const barrier = el('div', 'barrier');
       barrier.style.background = argb(route.barrierColor ?? 0);
@@ -398,6 +399,8 @@
       const hit = root.elementFromPoint(x, y);
       return (hit && accept(hit)) || `is covered by the native ${describeNode(hit)}`;
     });
+  /** The elements of ROUTE showing LABEL (its text, or a label given by its view), outermost first. */
+  const showing = (route, label) => [...route.querySelectorAll('*')].filter((node) => node.dataset.label === label || node.textContent.trim() === label);
   /** The element of the topmost open route showing LABEL ("barrier": that route's barrier), deepest first. */
   const findNative = (label) => {
     for (const route of [...routesLayer.children].reverse()) {
@@ -408,7 +411,7 @@
         const point = hitPoint(barrier, (hit) => hit === barrier);
         return point.reason ? { reason: `the barrier ${point.reason}` } : { node: barrier, point };
       }
-      const matches = [...route.querySelectorAll('*')].filter((node) => node.dataset.label === label || node.textContent.trim() === label);
+      const matches = showing(route, label);
       let reason;
       for (const node of matches.reverse()) {
         const point = hitPoint(node, (hit) => node.contains(hit) || hit.contains(node));
@@ -419,12 +422,17 @@
     }
     return { reason: label === 'barrier' ? 'no native screen with a barrier is open' : `no native element shows "${label}"`, none: true };
   };
-  /** A point of a page element a tap would reach: the element itself, or a native route drawn over it. */
+  /** A point of a page element a tap would reach; a native route drawn over it covers it as any element would. */
   const pageHitPoint = (node) =>
     tapPoint(node, (x, y) => {
       const hit = document.elementFromPoint(x, y);
-      return ours(hit) || Boolean(hit && node.contains(hit)) || `is covered by the page's ${describeNode(hit)}`;
+      if (ours(hit)) return `is covered by the native ${coveringRoute(x, y)}`;
+      return Boolean(hit && node.contains(hit)) || `is covered by the page's ${describeNode(hit)}`;
     });
+  const coveringRoute = (x, y) => {
+    const route = root.elementFromPoint(x, y)?.closest('[data-route]');
+    return route ? `route ${route.dataset.name}` : 'layer';
+  };
   /** The page element LABEL names: "css=SELECTOR", or the deepest element whose visible text is LABEL. */
   const findOnPage = (label) => {
     let nodes;
@@ -449,7 +457,8 @@
     }
     return { reason };
   };
-  const findOnce = (label) => {
+  const findOnce = (label, nativeOnly) => {
+    if (nativeOnly) return findNative(label);
     if (label.startsWith('css=')) return findOnPage(label);
     const native = findNative(label);
     return native.none && label !== 'barrier' ? findOnPage(label) : native;
@@ -458,14 +467,14 @@
    * Waits until an element showing LABEL is visible, has not moved between two animation frames and is what a
    * tap at the point would hit; gives the point, or why not when the time is up.
    */
-  const locate = async (label, timeoutMs) => {
+  const locate = async (label, timeoutMs, nativeOnly = false) => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      let found = findOnce(label);
+      let found = findOnce(label, nativeOnly);
       if (found.point) {
         await nextFrame();
         await nextFrame();
-        const again = findOnce(label);
+        const again = findOnce(label, nativeOnly);
         if (again.point && again.node === found.node && again.point.rect.join() === found.point.rect.join()) {
           const { x, y } = again.point;
           const native = ours(document.elementFromPoint(x, y));
@@ -477,6 +486,18 @@
       if (Date.now() >= deadline) return { reason: found.reason };
       await nextFrame();
     }
+  };
+
+  /**
+   * What a native locator sees of LABEL now: visible when a tap could reach an element of an open route showing it
+   * (or a toast shows it), and the text of the first element showing it.
+   */
+  const query = (label) => {
+    const found = findNative(label);
+    const toastNode = [...toastLayer.children].find((node) => node.textContent.trim() === label);
+    const open = [...routesLayer.children].filter((route) => route.dataset.closing === undefined).reverse();
+    const first = found.node ?? toastNode ?? open.map((route) => showing(route, label)[0]).find(Boolean);
+    return { visible: Boolean(found.node || toastNode), text: first ? first.textContent : null };
   };
 
   globalThis.__qlNative = {
@@ -492,6 +513,8 @@
       setToast(state.toast);
     },
     locate,
+    query,
+    nextFrame,
     springBack,
   };
   define(views);

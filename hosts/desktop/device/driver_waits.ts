@@ -1,0 +1,91 @@
+/** Items in the order they arrived, when each arrived, and who waits for the next ones. */
+export class Arrivals<T> {
+  readonly all: T[] = [];
+  readonly times: number[] = [];
+  readonly waiters = new Set<(item: T) => void>();
+
+  add(item: T): void {
+    this.all.push(item);
+    this.times.push(Date.now());
+    for (const waiter of [...this.waiters]) waiter(item);
+  }
+}
+
+/** The lines of one output stream. */
+export class Lines extends Arrivals<string> {
+  private partial = '';
+
+  constructor(stream: NodeJS.ReadableStream) {
+    super();
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (this.partial + chunk).split('\n');
+      this.partial = parts.pop()!;
+      for (const line of parts) this.add(line);
+    });
+  }
+}
+
+export interface WaitSpec<T> {
+  matches: (item: T) => boolean;
+  /** Also match items from this index of `all` on. */
+  since?: number;
+  timeoutMs: number;
+  /** What found nothing, e.g. `no "share" device event matched`. */
+  what: string;
+  /** One item, for the error that names a match which came too early. */
+  describe: (item: T) => string;
+}
+
+/**
+ * The first item from `since` on that matches, else the next one to arrive; rejects after the time-out. The
+ * time-out's error names a match that arrived before the wait began, since that is the usual cause: the action
+ * that brings it was awaited before the wait started.
+ */
+export function waitFor<T>(arrivals: Arrivals<T>, spec: WaitSpec<T>): Promise<T> {
+  const began = Date.now();
+  const first = arrivals.all.length;
+  return new Promise((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      arrivals.waiters.delete(waiter);
+      clearTimeout(timer);
+      outcome();
+    };
+    // A predicate that throws fails the wait with its error.
+    const waiter = (item: T) => {
+      try {
+        if (spec.matches(item)) settle(() => resolve(item));
+      } catch (error) {
+        settle(() => reject(error));
+      }
+    };
+    const timer = setTimeout(() => settle(() => reject(new Error(timedOut(arrivals, spec, began, first)))), spec.timeoutMs);
+    arrivals.waiters.add(waiter);
+    for (const item of spec.since === undefined ? [] : arrivals.all.slice(spec.since, first)) {
+      waiter(item);
+      if (!arrivals.waiters.has(waiter)) break;
+    }
+  });
+}
+
+function timedOut<T>(arrivals: Arrivals<T>, spec: WaitSpec<T>, began: number, first: number): string {
+  const message = `${spec.what} within ${spec.timeoutMs} ms`;
+  const looked = Math.min(spec.since ?? first, first);
+  for (let index = looked - 1; index >= 0; index--) {
+    let matched = false;
+    try {
+      matched = spec.matches(arrivals.all[index]!);
+    } catch {
+      // Judged by the wait itself already.
+    }
+    if (!matched) continue;
+    const ago = began - arrivals.times[index]!;
+    return `${message}; a matching one arrived ${ago} ms before the wait began (${spec.describe(arrivals.all[index]!)}): start the wait before the action, or pass \`since\``;
+  }
+  return message;
+}
+
+/** At most MAX characters of TEXT, for one line of an error. */
+export function clip(text: string, max = 160): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
