@@ -113,7 +113,7 @@ describe('native taps', { timeout: 120_000 }, () => {
 });
 
 describe('taps on the page', { timeout: 120_000 }, () => {
-  test('css= and visible text reach page elements as trusted clicks; a native route over them takes the tap', async () => {
+  test('css= and visible text reach page elements as trusted clicks; under a native route they are covered', async () => {
     const opened = await open();
     const { page } = opened.browser;
     try {
@@ -141,8 +141,11 @@ describe('taps on the page', { timeout: 120_000 }, () => {
 
       const taps: string[] = [];
       opened.layer.push(choice(taps));
-      assert.deepEqual(await opened.layer.tap('css=#go'), { tapped: true });
-      assert.deepEqual(await clicks(), ['go:true', 'go:true'], 'the barrier took the tap');
+      const covered = (what: string) => ({ tapped: false, reason: `the page's ${what} "Go on" is covered by the native route choice` });
+      assert.deepEqual(await opened.layer.tap('css=#go', 100), covered('<button#go>'));
+      assert.deepEqual(await opened.layer.tap('Go on', 100), covered('<span>'));
+      assert.deepEqual(await clicks(), ['go:true', 'go:true'], 'nothing was tapped');
+      assert.deepEqual(opened.layer.routes.slice(1), ['choice']);
     } finally {
       await opened.close();
     }

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createInterface } from 'node:readline';
+
+const DRIVER = new URL('../../hosts/desktop/device/driver.ts', import.meta.url).href;
+
+/** Process id → [parent id, start time] of every process that can be read now. */
+function processTable(): Map<number, [parent: number, started: string]> {
+  const table = new Map<number, [number, string]>();
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      // The fields after the command name, which is in parentheses and may hold spaces.
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+      table.set(Number(name), [Number(fields[1]), fields[19]!]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return table;
+}
+
+/** Every process below PID, each with its start time (so that a reused id is not taken for it). */
+function descendants(pid: number): Map<number, string> {
+  const table = processTable();
+  const found = new Map<number, string>();
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [child, [parent, started]] of table) {
+      if (!found.has(child) && (parent === pid || found.has(parent))) {
+        found.set(child, started);
+        grew = true;
+      }
+    }
+  }
+  return found;
+}
+
+const alive = (processes: Map<number, string>) => {
+  const table = processTable();
+  return [...processes].filter(([pid, started]) => table.get(pid)?.[1] === started).map(([pid]) => pid);
+};
+
+/** Checks PROBE until it holds; the shell's own processes end on their own once their parent is gone. */
+async function eventually(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!probe()) {
+    if (Date.now() > deadline) assert.fail(what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// A test process that launched a shell and never closed it, ended in each way a test runner's worker ends.
+describe('a test process that ends without close()', { timeout: 180_000 }, () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quillow-ending-'));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  const script = join(folder, 'launch.mts');
+  writeFileSync(
+    script,
+    `import { launchShell } from ${JSON.stringify(DRIVER)};
+const shell = await launchShell({ devServices: false });
+console.log(shell.device);
+if (process.argv[2] === 'exit') process.exit(0);
+`,
+  );
+
+  const ENDINGS = [
+    { how: 'SIGTERM', code: null, signal: 'SIGTERM' },
+    { how: 'SIGINT', code: null, signal: 'SIGINT' },
+    { how: 'SIGKILL', code: null, signal: 'SIGKILL' },
+    { how: 'exit', code: 0, signal: null },
+  ] as const;
+  for (const { how, code, signal } of ENDINGS) {
+    test(`by ${how}: its shell and browser end and the temporary device folder goes`, async () => {
+      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (...outcome) => resolve(outcome)));
+      const lines = createInterface({ input: child.stdout });
+      const first = await Promise.race([
+        new Promise<string>((resolve) => lines.once('line', resolve)),
+        ended.then((outcome) => assert.fail(`the test process ended before its shell launched: ${outcome.join(' ')}`)),
+      ]);
+      assert.ok(existsSync(first), first);
+      const processes = descendants(child.pid!);
+      assert.ok(processes.size >= 2, 'the shell and its browser run below the test process');
+      if (how !== 'exit') child.kill(how);
+      assert.deepEqual(await ended, [code, signal]);
+      if (how === 'SIGTERM' || how === 'SIGINT') {
+        // Closed before the signal ended the process.
+        assert.equal(existsSync(first), false);
+      }
+      await eventually(() => !existsSync(first) && alive(processes).length === 0, `left behind: ${existsSync(first) ? first : ''} ${alive(processes).join(' ')}`);
+    });
+  }
+});
