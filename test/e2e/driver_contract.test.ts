@@ -34,6 +34,11 @@ describe('the driver contract', { timeout: 180_000 }, () => {
     await assert.rejects(missing.waitFor({ timeoutMs: 200 }), /^Error: "Share" did not show on a native screen within 200 ms$/);
     await assert.rejects(missing.tap({ timeoutMs: 200 }), /^Error: tap Share: no native element shows "Share"$/);
     await assert.rejects(missing.textContent({ timeoutMs: 200 }), /no native element shows "Share" within 200 ms/);
+    // A toast is native UI too.
+    await shell.sim('wechat.pay', 'cancel');
+    const pay = { method: 'wxPay', nonceStr: 'n', prePayId: 'p', timestamp: '1704067200', sign: 'S' };
+    await shell.page.evaluate((text) => (window as unknown as { flutter_h5: { postMessage(text: string): void } }).flutter_h5.postMessage(text), JSON.stringify(pay));
+    await shell.native.getByText('支付失败').waitFor();
   });
 
   test('a wait that began after its event says which event came how long before, and what to do', async () => {

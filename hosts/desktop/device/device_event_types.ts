@@ -20,6 +20,7 @@ export type DeviceEvent =
   | AudioEvent
   | { event: 'bridge'; phase: 'call'; method: string | null; callback: string | null; message: unknown }
   | { event: 'bridge'; phase: 'answer'; method: string | null; callback: string | null; ms: number; data: unknown }
+  | { event: 'bridge'; phase: 'failed'; method: string; reason: string }
   | { event: 'reload'; files: string[] };
 
 export type DeviceEventName = DeviceEvent['event'];
