@@ -63,8 +63,10 @@ test('the CLI refuses a covered page target in one line and keeps the sheet', { 
     shell.send('tap Sign in with WeChat');
     await shell.untilEvent((e) => e.event === 'sheet' && e.action === 'opened' && e.name === 'wechat.auth', 'the sign-in sheet');
     shell.send('tap Sign in with WeChat');
-    const line = await shell.until(() => shell.stderr.join('').split('\n').find((text) => text.startsWith('tap Sign in with WeChat:')), 'the refusal');
-    assert.match(line, COVERED);
+    // The first tap's line says it tapped; the second's why it could not.
+    const lines = () => shell.stderr.join('').split('\n').filter((text) => text.startsWith('tap Sign in with WeChat:'));
+    const refusal = await shell.until(() => lines()[1], 'the refusal');
+    assert.match(refusal, COVERED);
     assert.equal(shell.events().filter((e) => e.event === 'sheet' && e.action === 'closed').length, 0);
   } finally {
     await shell.quit();

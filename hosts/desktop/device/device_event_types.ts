@@ -8,8 +8,8 @@ export type DeviceEvent =
   | { event: 'overlay'; shown: boolean; msg: string }
   | { event: 'route'; action: 'pushed' | 'popped'; name: string }
   | { event: 'sheet'; action: 'opened' | 'closed'; name: string }
-  /** `route` is the native route tapped, or "page" for a page element; `action` the tapped label or action. */
-  | { event: 'tap'; route: string; action: string }
+  /** `route` is the native route tapped, or "page" for a page element; `label` what the user saw, `action` the view's own name for it. */
+  | { event: 'tap'; route: string; label: string; action: string }
   | { event: 'orientation'; orientations: DeviceOrientation[] }
   | { event: 'exitRequested' }
   | { event: 'nativeCall'; channel: string; method: string }

@@ -116,11 +116,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   const temporary = options.device === undefined ? mkdtempSync(join(tmpdir(), TEMPORARY_DEVICE_PREFIX)) : undefined;
   const device = temporary ?? resolve(options.device!);
   const { file, execArgv } = cliEntry();
-  const child = spawn(process.execPath, [...execArgv, file, ...cliArgs(options, device)], {
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    // A temporary folder is also removed by the shell itself as it ends, whoever ends it.
-    env: { ...process.env, QUILLOW_DRIVER: '1', ...(temporary ? { [TEMPORARY_DEVICE_ENV]: '1' } : {}) },
-  });
+  // A temporary folder is also removed by the shell itself as it ends, whoever ends it.
+  const env: NodeJS.ProcessEnv = { ...process.env, QUILLOW_DRIVER: '1', [TEMPORARY_DEVICE_ENV]: temporary ? '1' : undefined };
+  const child = spawn(process.execPath, [...execArgv, file, ...cliArgs(options, device)], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env });
   const shell: DrivenShell = new DrivenShell(child, device, temporary, () => forget());
   const forget = keepTrack(shell);
   try {
