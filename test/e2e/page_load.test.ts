@@ -23,6 +23,7 @@ function bundleFolder(files: Record<string, string>): string {
 }
 
 const stderrLines = (shell: ShellProcess) => shell.stderr.join('').split('\n');
+const exactly = (line: string) => new RegExp(`^${line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 /** A port nothing listens on: one just let go. */
 async function closedPort(): Promise<number> {
@@ -45,6 +46,14 @@ describe('a page that fails to load', { timeout: 180_000 }, () => {
       'assets/site.css': 'body { color: red }',
     });
     const port = await closedPort();
+    // A dev server that answers 404 for a script and a picture; what a fetch gets is the page's to judge.
+    const server = createServer((request, response) => {
+      if (request.url === '/app/') response.writeHead(200, { 'content-type': 'text/html' }).end(`<script src="js/missing.js"></script><img src="/pic.png"><script>fetch('api/none')</script>`);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    after(() => server.close());
+    const devServer = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
     const cases: Array<{ what: string; args: string[]; lines: RegExp[]; stdout?: string }> = [
       {
         what: 'a bundle page',
@@ -57,6 +66,11 @@ describe('a page that fails to load', { timeout: 180_000 }, () => {
           /^page load: js\/missing\.js \(script\) failed: not found \(net::ERR_FILE_NOT_FOUND\)$/,
           /^page load: assets\/app\.js \(fetch\) failed: blocked by CORS \(CorsDisabledScheme\)/,
         ],
+      },
+      {
+        what: 'a dev server page',
+        args: ['--dev-server', devServer],
+        lines: [exactly('page load: js/missing.js (script) failed: not found (HTTP 404)'), exactly(`page load: ${new URL('/pic.png', devServer).href} (image) failed: not found (HTTP 404)`)],
       },
       {
         what: 'a dev server that is down',

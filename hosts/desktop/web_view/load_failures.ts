@@ -36,7 +36,7 @@ function reason(failure: LoadFailure, origin: PageOrigin): string {
   const { url, type, errorText, blockedReason, corsError } = failure;
   const file = url.startsWith('file:');
   if (file && !isInside(origin.bundleFolder, url)) {
-    if (origin.devServer) return `${url} is outside the bundle folder`;
+    if (origin.devServer) return `a page of the dev server cannot load a file:// URL (${errorText})`;
     return `${url} is outside the bundle folder; a root-absolute URL ("/assets/…") under file:// means the disk's root, so use relative URLs ("./assets/…"; base "./" in Vite)`;
   }
   if (file && type === 'Script' && corsError) {
