@@ -63,6 +63,8 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   private readonly observers = new Set<(state: AppLifecycleState) => void>();
   private worldWaiters: Array<() => void> = [];
   private worldReady: Promise<void> = Promise.resolve();
+  /** Routes whose views are being prepared (their pictures made), by route id: each is drawn once it is ready. */
+  private readonly preparing = new Map<number, Promise<void>>();
   /** Taps the shell has handled, to tell a delivered tap from a lost one. */
   private tapsHandled = 0;
   private readonly ready: Promise<void>;
@@ -81,6 +83,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   /** Resolves once the layer is in the tab and every state change so far is drawn. */
   async settled(): Promise<void> {
     await this.ready;
+    await Promise.all(this.preparing.values());
     if (this.contextId === undefined) {
       // Between documents: the next one brings the world back.
       await new Promise<void>((resolve) => {
@@ -296,9 +299,29 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     this.events.emit({ event: 'route', action, name });
     const renderer = viewRenderer(view.kind);
     const emit = this.events.emit.bind(this.events);
-    if (action === 'pushed') renderer?.onOpen?.(view, emit);
-    else renderer?.onClose?.(view, emit);
+    if (action === 'pushed') {
+      this.prepare(entry.id, renderer?.prepare?.(view));
+      renderer?.onOpen?.(view, emit);
+    } else {
+      this.preparing.delete(entry.id);
+      renderer?.onClose?.(view, emit);
+    }
     this.render();
+  }
+
+  /** Keeps route ID out of the drawing until its view is ready; a failed preparation draws it as it is. */
+  private prepare(id: number, preparation: Promise<void> | undefined): void {
+    if (!preparation) return;
+    const done: Promise<void> = preparation
+      .catch((error: unknown) => {
+        process.stderr.write(`native layer: a view could not be prepared: ${String(error)}\n`);
+      })
+      .finally(() => {
+        if (this.preparing.get(id) !== done) return;
+        this.preparing.delete(id);
+        this.render();
+      });
+    this.preparing.set(id, done);
   }
 
   private tapped(payload: string): void {
@@ -332,7 +355,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
 
   private stateCall(): string {
     // The home route is the web view itself: nothing of it is drawn here.
-    const routes = this.stack.entries.slice(1).map(({ id, request }) => ({
+    const routes = this.stack.entries.slice(1).filter(({ id }) => !this.preparing.has(id)).map(({ id, request }) => ({
       id,
       kind: request.kind,
       name: request.name,

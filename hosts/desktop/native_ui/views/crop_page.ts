@@ -1,10 +1,20 @@
 import { pathToFileURL } from 'node:url';
 import type { CropArea } from '../../../../src/platform/image_picker.ts';
 import type { CropPageView } from '../../../../src/platform/ui_views.ts';
+import { shownPicture } from '../inline_pictures.ts';
 import { callbackAt, registerView, type ViewRenderer } from './registry.ts';
 
 /** The last crop area each open page's view reported with a tap, in fractions of the image. */
 const areas = new WeakMap<CropPageView, CropArea>();
+/** The picture each page shows, made before it is drawn. */
+const pictures = new WeakMap<CropPageView, string>();
+
+/** The area under the frame before any pan or zoom: the image covers the frame, centred. */
+export function centredArea(width: number, height: number, aspectRatio: number): CropArea {
+  const across = height / width >= aspectRatio ? 1 : height / (aspectRatio * width);
+  const down = height / width >= aspectRatio ? (aspectRatio * width) / height : 1;
+  return { left: (1 - across) / 2, top: (1 - down) / 2, right: (1 + across) / 2, bottom: (1 + down) / 2 };
+}
 
 /** The area encoded in an action's tap, when it is a sound one. */
 export function parseArea(text: string): CropArea | undefined {
@@ -183,7 +193,13 @@ export const cropPageView: ViewRenderer<CropPageView> = {
       idle = setTimeout(() => adjusting(false), 400);
     });
   }`,
-  toBrowser: (view) => ({ ...view, crop: { ...view.crop, src: pathToFileURL(view.crop.file).href } }),
+  async prepare(view) {
+    const { url, width, height } = await shownPicture(view.crop.file);
+    pictures.set(view, url);
+    // A tap that comes before the picture has loaded in the page carries no area: it takes this one, as drawn first.
+    if (width > 0 && height > 0) areas.set(view, centredArea(width, height, view.crop.aspectRatio));
+  },
+  toBrowser: (view) => ({ ...view, crop: { ...view.crop, src: pictures.get(view) ?? pathToFileURL(view.crop.file).href } }),
   onOpen(view) {
     view.crop.controller.readArea = () => areas.get(view) ?? null;
   },

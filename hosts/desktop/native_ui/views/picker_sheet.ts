@@ -1,5 +1,9 @@
 import { pathToFileURL } from 'node:url';
+import { thumbnail } from '../inline_pictures.ts';
 import { registerView, type ViewRenderer } from './registry.ts';
+
+/** Each sheet's thumbnails, made before it is drawn. */
+const thumbnails = new WeakMap<PickerSheetView, string[]>();
 
 /** The host's own sheet for the simulated camera or album, not a view of the shell. */
 export interface PickerSheetView {
@@ -46,7 +50,10 @@ export const pickerSheetView: ViewRenderer<PickerSheetView> = {
     sheet.append(ui.el('div', 'picker-title', view.title), grid, cancel);
     box.append(sheet);
   }`,
-  toBrowser: (view) => ({ ...view, options: view.options.map((option) => ({ ...option, src: pathToFileURL(option.file).href })) }),
+  async prepare(view) {
+    thumbnails.set(view, await Promise.all(view.options.map((option) => thumbnail(option.file))));
+  },
+  toBrowser: (view) => ({ ...view, options: view.options.map((option, i) => ({ ...option, src: thumbnails.get(view)?.[i] ?? pathToFileURL(option.file).href })) }),
   onOpen: (view, emit) => emit({ event: 'sheet', action: 'opened', name: view.name }),
   onClose: (view, emit) => emit({ event: 'sheet', action: 'closed', name: view.name }),
 };

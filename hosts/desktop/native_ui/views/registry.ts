@@ -19,6 +19,8 @@ export interface ViewRenderer<V extends { kind: string } = { kind: string }> {
   css?: string;
   /** What the browser side gets; default: the view as JSON (functions left out). */
   toBrowser?(view: V): unknown;
+  /** Work before the view is first drawn, such as making its pictures; the route shows once it has settled. */
+  prepare?(view: V): Promise<void>;
   onOpen?(view: V, emit: (event: DeviceEvent) => void): void;
   onClose?(view: V, emit: (event: DeviceEvent) => void): void;
   /** Default: ACTION is a dotted path into the view ("actions.0.onTap") naming the callback to call. */
