@@ -49,4 +49,22 @@ describe('a web view that survives', { timeout: 180_000 }, () => {
     await post(shell, { method: 'getLocalString', key: 'after', callBackMethod: 'console.log' });
     await untilPageConsole(shell, (text) => text.includes('"value"'), at);
   });
+
+  test('answers too long for one message of the DevTools pipe reach the page in pieces, and later calls answer', async () => {
+    const at = shell.events().length;
+    // Line separators up to the page message limit: escaped, one answer is 75 MB on the pipe, and two that fall due together would be one message of 150 MB.
+    await shell.page.evaluate(() => {
+      const w = window as unknown as { flutter_h5: { postMessage(text: string): void }; __big: (json: string) => void };
+      let answers = 0;
+      w.__big = (json) => {
+        const value = (JSON.parse(json) as { data: { value: string } }).data.value;
+        console.log(`big answer ${++answers}: ${value.length} ${/^\u2028*$/.test(value)}`);
+      };
+      w.flutter_h5.postMessage(JSON.stringify({ method: 'saveLocalString', key: 'big', value: '\u2028'.repeat(8_388_000) }));
+      for (let i = 0; i < 3; i++) w.flutter_h5.postMessage(JSON.stringify({ method: 'getLocalString', key: 'big', callBackMethod: '__big' }));
+    });
+    await untilPageConsole(shell, (text) => text === 'big answer 3: 8388000 true', at);
+    await post(shell, { method: 'getLocalString', key: 'after-big', callBackMethod: 'console.log' });
+    await untilPageConsole(shell, (text) => text.includes('"value"'), at);
+  });
 });

@@ -1,6 +1,15 @@
 import type { WebViewController } from '../../../src/platform/web_view.ts';
 import type { DevToolsSession } from './direct_session.ts';
 
+/**
+ * Sizes in UTF-16 units of script text. A character can take up to 7 bytes on the pipe once escaped for
+ * `isolate` and the protocol's JSON, so a batch up to WHOLE_BATCH_CHARS stays well under the pipe's 100 MB
+ * and a piece (escaped once) under a quarter of it; past MAX_SCRIPT_CHARS the page is not sent it at all.
+ */
+const WHOLE_BATCH_CHARS = 8 * 1024 * 1024;
+const PIECE_CHARS = 4 * 1024 * 1024;
+const MAX_SCRIPT_CHARS = 64 * 1024 * 1024;
+
 /** What a batch checks before it runs: the parts of the top document's location that name the document. */
 type DocumentKey = { protocol: string; host: string; pathname: string; search: string };
 
@@ -75,23 +84,84 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   private send(scripts: string[]): void {
+    if (scripts.reduce((chars, script) => chars + script.length, 0) > WHOLE_BATCH_CHARS) {
+      this.sendLarge(scripts);
+      return;
+    }
+    this.inFlight++;
+    void this.evaluate(this.expected, scripts).finally(() => {
+      this.inFlight--;
+      this.release();
+    });
+  }
+
+  /** Runs one batch in one evaluation. */
+  private async evaluate(expected: DocumentKey | undefined, scripts: string[]): Promise<void> {
+    try {
+      const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: guarded(expected, scripts), awaitPromise: false, returnByValue: true });
+      if (exceptionDetails) this.onCompileError(`Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      else if (typeof result.value === 'string') this.notInFront(result.value, expected, scripts);
+    } catch {
+      // the page is gone or navigating; the shell does not observe evaluation results
+    }
+  }
+
+  /**
+   * A batch too large for one message of the browser's pipe (more than 100 MB cuts it for good): each
+   * script on its own, a large one in pieces, and one too large for the page refused with a console line.
+   * Later batches wait until it is through, so none overtakes it.
+   */
+  private sendLarge(scripts: string[]): void {
     const expected = this.expected;
     this.inFlight++;
-    this.session
-      .send('Runtime.evaluate', { expression: guarded(expected, scripts), awaitPromise: false, returnByValue: true })
-      .then(
-        ({ result, exceptionDetails }) => {
-          if (exceptionDetails) this.onCompileError(`Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-          else if (typeof result.value === 'string') this.notInFront(result.value, expected, scripts);
-        },
-        () => {
-          // the page is gone or navigating; the shell does not observe evaluation results
-        },
-      )
-      .finally(() => {
-        this.inFlight--;
-        this.release();
-      });
+    this.waiting ??= [];
+    void (async () => {
+      for (const script of scripts) {
+        if (script.length > MAX_SCRIPT_CHARS) await this.refuse(script.length);
+        else if (script.length > WHOLE_BATCH_CHARS) await this.evaluateInPieces(expected, script);
+        else await this.evaluate(expected, [script]);
+      }
+    })().finally(() => {
+      this.inFlight--;
+      this.release();
+    });
+  }
+
+  /**
+   * The script's text goes into a holder that only this session can reach, a piece a message, then runs
+   * as a batch of its own would. Page code sees none of it before the document is checked.
+   */
+  private async evaluateInPieces(expected: DocumentKey | undefined, script: string): Promise<void> {
+    let holder: string | undefined;
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', { expression: `(()=>{${checkDocument(expected)}let t='';return{add(s){t+=s},text(){return t}}})()`, returnByValue: false });
+      if (result.type === 'string') {
+        this.notInFront(String(result.value), expected, [script]);
+        return;
+      }
+      holder = result.objectId;
+      if (holder === undefined) return;
+      for (let at = 0; at < script.length; ) {
+        let end = Math.min(at + PIECE_CHARS, script.length);
+        // A surrogate pair stays whole: half of one would not survive the trip.
+        if (end < script.length && isHighSurrogate(script.charCodeAt(end - 1))) end--;
+        await this.session.send('Runtime.callFunctionOn', { objectId: holder, functionDeclaration: 'function(s){this.add(s)}', arguments: [{ value: script.slice(at, end) }] });
+        at = end;
+      }
+      const run = `function(){${checkDocument(expected)}try{(0,eval)(this.text())}catch(__qlError){setTimeout(()=>{throw __qlError})}}`;
+      const { result: ran } = await this.session.send('Runtime.callFunctionOn', { objectId: holder, functionDeclaration: run, returnByValue: true });
+      if (typeof ran.value === 'string') this.notInFront(ran.value, expected, [script]);
+    } catch {
+      // the page is gone or navigating, as for a batch sent whole
+    } finally {
+      if (holder !== undefined) this.session.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
+    }
+  }
+
+  /** One page console line instead of a script the page could not hold. */
+  private async refuse(chars: number): Promise<void> {
+    const line = `flutter_h5 answer dropped: ${chars} characters, more than ${MAX_SCRIPT_CHARS}`;
+    await this.session.send('Runtime.evaluate', { expression: `console.error(${JSON.stringify(line)})` }).catch(() => undefined);
   }
 
   /** Another document was in front: the batch goes again, in its turn, if that one is served too; else it is refused. */
@@ -115,6 +185,10 @@ export class DesktopWebViewController implements WebViewController {
   }
 }
 
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 function documentKey(url: string): DocumentKey | undefined {
   try {
     const { protocol, host, pathname, search } = new URL(url);
@@ -133,10 +207,15 @@ function sameDocument(a: DocumentKey, b: DocumentKey | undefined): boolean {
  * answers that document's URL. `location` and its parts cannot be redefined by a page.
  */
 function guarded(expected: DocumentKey | undefined, scripts: string[]): string {
+  return `(()=>{${checkDocument(expected)}\n${scripts.map(isolate).join('\n')}\n})()`;
+}
+
+/** Statements that return the top document's URL unless it is the expected one. */
+function checkDocument(expected: DocumentKey | undefined): string {
   const mismatch = expected
     ? (Object.keys(expected) as Array<keyof DocumentKey>).map((part) => `l.${part}!==${JSON.stringify(expected[part])}`).join('||')
     : 'true';
-  return `(()=>{const l=location;if(${mismatch})return l.href;\n${scripts.map(isolate).join('\n')}\n})()`;
+  return `const l=location;if(${mismatch})return l.href;`;
 }
 
 /**
