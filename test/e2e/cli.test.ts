@@ -76,4 +76,21 @@ describe('the command line', { timeout: 180_000 }, () => {
       for (const shell of [leaving, terminated]) rmSync(shell.device, { recursive: true, force: true });
     }
   });
+
+  it('stops writing to a standard output whose reader is gone, keeps serving, and ends on SIGTERM', async () => {
+    const shell = new ShellProcess({ args: ['--no-dev-services'] });
+    try {
+      await shell.untilStdout(() => true, 'a first console line');
+      shell.closeStdout();
+      // The start writes on to standard output; failing writes once took every turn of the event loop.
+      await shell.untilPage('#/login_page');
+      shell.eval(`console.log('still serving')`);
+      await shell.until(() => shell.pageConsole().includes('still serving'), 'the page console line');
+      process.kill(shell.pid, 'SIGTERM');
+      assert.equal(await shell.exited, 0);
+    } finally {
+      await shell.quit();
+      rmSync(shell.device, { recursive: true, force: true });
+    }
+  });
 });

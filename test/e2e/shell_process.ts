@@ -63,6 +63,11 @@ export class ShellProcess {
     return this.child.pid!;
   }
 
+  /** Goes away as the reader of the shell's standard output, as `| head -1` does once it has its line. */
+  closeStdout(): void {
+    this.child.stdout.destroy();
+  }
+
   send(line: string): void {
     this.child.stdin.write(`${line}\n`);
   }

@@ -7,6 +7,7 @@ import { packageVersion } from '../device/package_version.ts';
 import { screenMetrics } from '../native_ui/screen.ts';
 import { drivenByParent, serveDriver } from '../device/driver_channel.ts';
 import { checkDevServerListener } from '../device/dev_server.ts';
+import { dropWritesOnceClosed } from '../device/standard_streams.ts';
 
 function usageFailure(message: string): never {
   process.stderr.write(`quillow-shell: ${message}\nRun "quillow-shell --help" for the options.\n`);
@@ -17,7 +18,11 @@ function diagnostic(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
+/** How long closing the device may take once the shell is to end. */
+const END_DEADLINE_MS = 5000;
+
 async function run(options: CliOptions): Promise<void> {
+  dropWritesOnceClosed();
   // What can be found wrong with the options is found before Chromium starts. Modules that only some runs need
   // are loaded when asked for: whatever loads before the launch delays it.
   const bundle = options.bundle === undefined ? undefined : await (await import('../device/bundle_source.ts')).openBundleSource(options.bundle, diagnostic);
@@ -32,6 +37,8 @@ async function run(options: CliOptions): Promise<void> {
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
+    // Whatever closing waits for, the shell is gone within seconds of being asked to end.
+    setTimeout(() => process.exit(code), END_DEADLINE_MS).unref();
     await device?.close().catch((error: unknown) => process.stderr.write(`closing failed: ${String(error)}\n`));
     process.exit(code);
   };
