@@ -17,6 +17,14 @@ describe('scripted answers and taps on the terminal', { timeout: 180_000 }, () =
       assert.match(error.message, /\nquillow-shell: --sim album=nope\.jpg: no file .*nope\.jpg and no picture of that name in the album \(IMG_0001\.jpg, IMG_0002\.jpg, IMG_0003\.png\)/);
       return true;
     });
+    // A driven shell's sim() is checked the same way, and a picture by its album name is taken.
+    const driven = await launchShell({ devServices: false });
+    try {
+      await assert.rejects(driven.sim('album', 'nope.jpg'), /^Error: sim album=nope\.jpg: no file .*nope\.jpg and no picture of that name in the album/);
+      await driven.sim('album', 'IMG_0001.jpg');
+    } finally {
+      await driven.close();
+    }
   });
 
   it('confirms sim and tap lines in one line each, names the tapped label, and checks a sim line as --sim', async () => {
