@@ -41,23 +41,3 @@ export interface AudioEvent {
   volume?: number;
   error?: string;
 }
-
-type ScriptedCode = `code:${string}`;
-/** A file path; the named answers still complete in an editor. */
-type PathOr<Names extends string> = Names | (string & Record<never, never>);
-
-/** The scripted answers of the simulated sheets (the `--sim` keys); an empty value clears one. */
-export interface SimAnswers {
-  'wechat.register'?: 'true' | 'false';
-  'wechat.pay'?: 'success' | 'cancel' | 'error';
-  'wechat.auth'?: ScriptedCode | 'deny';
-  'alipay.installed'?: 'true' | 'false';
-  /** The pay result's status, e.g. "9000". */
-  'alipay.result'?: string;
-  apple?: ScriptedCode | 'cancel' | 'error';
-  camera?: PathOr<'cancel' | 'deny'>;
-  album?: PathOr<'cancel' | 'deny'>;
-  'crop.permission'?: 'granted' | 'refused';
-}
-
-export type SimKey = keyof SimAnswers;

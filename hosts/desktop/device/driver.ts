@@ -10,9 +10,11 @@ import type { DriverMessage, DriverRequest } from './driver_channel.ts';
 import { keepTrack, TEMPORARY_DEVICE_ENV, TEMPORARY_DEVICE_PREFIX } from './driver_cleanup.ts';
 import { nativeScreens, type NativeScreens, type WithoutId } from './driver_native.ts';
 import { Arrivals, clip, Lines, waitFor } from './driver_waits.ts';
-import type { DeviceEvent, DeviceEventName, DeviceEventOf, SimAnswers, SimKey } from './device_event_types.ts';
+import type { DeviceEvent, DeviceEventName, DeviceEventOf } from './device_event_types.ts';
+import type { SimAnswers, SimKey, SimValue } from './simulation.ts';
 
-export type { DeviceEvent, DeviceEventName, DeviceEventOf, SimAnswers, SimKey } from './device_event_types.ts';
+export type { DeviceEvent, DeviceEventName, DeviceEventOf } from './device_event_types.ts';
+export type { SimAnswers, SimKey, SimValue } from './simulation.ts';
 export type { NativeLocator, NativeScreens } from './driver_native.ts';
 
 export interface LaunchOptions {
@@ -69,7 +71,7 @@ export interface Shell {
   back(): Promise<void>;
   lifecycle(state: AppLifecycleState): Promise<void>;
   /** Sets (or, with an empty value, clears) one scripted answer. */
-  sim<Key extends SimKey>(key: Key, value: NonNullable<SimAnswers[Key]> | ''): Promise<void>;
+  sim<Key extends SimKey>(key: Key, value: SimValue<Key>): Promise<void>;
   /** The next device event named NAME that matches. */
   waitForEvent<Name extends DeviceEventName>(name: Name, predicate?: (event: DeviceEventOf<Name>) => boolean, options?: WaitOptions): Promise<DeviceEventOf<Name>>;
   /** Every device event so far. */
@@ -221,7 +223,7 @@ class DrivenShell implements Shell {
     await this.request({ op: 'lifecycle', state });
   }
 
-  async sim<Key extends SimKey>(key: Key, value: NonNullable<SimAnswers[Key]> | ''): Promise<void> {
+  async sim<Key extends SimKey>(key: Key, value: SimValue<Key>): Promise<void> {
     await this.request({ op: 'sim', assignment: `${key}=${value}` });
   }
 

@@ -36,6 +36,8 @@ export type SimKey = keyof typeof SIM_TABLE;
 type ValueForm<F> = F extends `${infer Prefix}TEXT` ? `${Prefix}${string}` : F extends 'STATUS' | 'FILE' ? string : F;
 /** A value KEY takes; the empty text clears it. */
 export type SimValue<K extends SimKey> = ValueForm<(typeof SIM_TABLE)[K][number]> | '';
+/** Scripted answers by key, as `--sim` options take them. */
+export type SimAnswers = { [K in SimKey]?: Exclude<SimValue<K>, ''> };
 
 /** Where FILE values are looked for. */
 export interface SimFiles {
