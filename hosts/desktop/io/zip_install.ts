@@ -136,7 +136,9 @@ export function planExtraction(folder: string, targets: readonly PlannedTarget[]
     }
     if (info.isDirectory()) refuse(`${path} is a folder on disk where the archive has a file`);
     if (!info.isFile() && !info.isSymbolicLink()) refuse(`${path} is not a regular file on disk`);
-    const written = absolute(`${parentOf(path)}/${aside}${replacing.length}`);
+    const beside = parentOf(path);
+    const written = absolute(`${beside === '' ? '' : `${beside}/`}${aside}${replacing.length}`);
+    if (Buffer.byteLength(written) > PATH_MAX_BYTES) refuse(`${path} is too deep to be replaced, over the file system's ${PATH_MAX_BYTES} bytes a path`);
     replacing.push({ written, target });
     planned.push({ entry, path: written, replaces: { path: target, size: info.size } });
   }

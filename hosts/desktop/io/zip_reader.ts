@@ -259,7 +259,8 @@ function job(entry: Entry, path?: string): Job {
 
 /**
  * Reads the central directory here (ZIP64 too). Entries are checked and written by zip_jobs: on the
- * event loop in slices, and for a large archive on a worker thread beside it, half each.
+ * event loop in slices, and for a large archive on a worker thread beside it, half each. zip_install
+ * makes the writing all or nothing.
  */
 export const nodeZipReader: ZipReader = {
   async open(path) {
