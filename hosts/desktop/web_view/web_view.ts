@@ -244,6 +244,8 @@ export class DesktopWebView implements WebViewFactory {
   private sayLoadFailure(config: WebViewConfig, failure: LoadFailure): void {
     const line = loadFailureLine(failure, { bundleFolder: config.servedFolder, devServer: this.options.devServer });
     if (this.failuresSaid.has(line)) return;
+    // A page that keeps failing on new URLs must not grow the set for ever.
+    if (this.failuresSaid.size >= 1000) this.failuresSaid.clear();
     this.failuresSaid.add(line);
     process.stderr.write(`${line}\n`);
   }
