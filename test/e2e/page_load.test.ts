@@ -89,7 +89,7 @@ describe('a page that fails to load', { timeout: 180_000 }, () => {
         const said = stderrLines(shell).filter((line) => /^(warning|page load|--dev-server: \S+ does not)/.test(line));
         assert.equal(said.length, lines.length, `${what}: each failure once\n${said.join('\n')}`);
         // The shell's own console line stays on standard output, as it was.
-        if (stdout) assert.ok(shell.stdout.includes(stdout), `${what}\n${shell.stdout.join('\n')}`);
+        if (stdout) await shell.untilStdout((line) => line === stdout, `${what}: the console line`);
       } finally {
         assert.equal(await shell.quit(), 0);
         rmSync(shell.device, { recursive: true, force: true });
