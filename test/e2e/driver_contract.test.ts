@@ -51,6 +51,12 @@ describe('the driver contract', { timeout: 180_000 }, () => {
     const opened = shell.events().findLastIndex((e) => e.event === 'sheet' && e.action === 'opened');
     assert.equal((await shell.waitForEvent('sheet', (e) => e.action === 'opened', { since: opened })).name, 'ShareBottomWidget');
     await assert.rejects(shell.waitForConsole((line) => line.includes('flutter_h5'), { timeoutMs: 200 }), /a matching one arrived \d+ ms before the wait began \(".*flutter_h5.*"\): start the wait/);
+    // A sheet over the share sheet covers its buttons: they are not visible then.
+    await shell.page.evaluate(() => (window as unknown as { flutter_h5: { postMessage(text: string): void } }).flutter_h5.postMessage(JSON.stringify({ method: 'wxLogin' })));
+    await shell.native.getByText('同意').waitFor();
+    await assert.rejects(shell.native.getByText('分享给好友').waitFor({ timeoutMs: 200 }), /did not show on a native screen within 200 ms: "分享给好友" is covered by the native <div/);
+    await shell.back();
+    await shell.native.getByText('分享给好友').waitFor();
     await shell.back();
     await shell.native.getByText('分享给好友').waitFor({ state: 'hidden' });
   });

@@ -90,14 +90,15 @@ async function nativeQuery(device: Device, request: Extract<DriverRequest, { op:
     case 'isVisible':
       return (await device.native.query(label)).visible;
     case 'textContent': {
-      const seen = await device.native.waitFor(label, (native) => native.text !== null, timeoutMs);
-      if (!seen) throw new Error(`no native element shows "${label}" within ${timeoutMs} ms`);
+      const { held, seen } = await device.native.waitFor(label, (native) => native.text !== null, timeoutMs);
+      if (!held) throw new Error(`no native element shows "${label}" within ${timeoutMs} ms`);
       return seen.text;
     }
     case 'waitFor': {
       const visible = request.state === 'visible';
-      if (await device.native.waitFor(label, (native) => native.visible === visible, timeoutMs)) return undefined;
-      throw new Error(`"${label}" ${visible ? 'did not show' : 'was still shown'} on a native screen within ${timeoutMs} ms`);
+      const { held, seen } = await device.native.waitFor(label, (native) => native.visible === visible, timeoutMs);
+      if (held) return undefined;
+      throw new Error(`"${label}" ${visible ? 'did not show' : 'was still shown'} on a native screen within ${timeoutMs} ms${visible && seen.reason ? `: ${seen.reason}` : ''}`);
     }
   }
 }

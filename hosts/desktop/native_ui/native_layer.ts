@@ -36,6 +36,8 @@ export type TapOutcome = { tapped: true } | { tapped: false; reason: string };
 export interface NativeQuery {
   visible: boolean;
   text: string | null;
+  /** Why an element showing it is not visible, as a tap would say. */
+  reason?: string;
 }
 
 export interface NativeLayerOptions {
@@ -195,13 +197,12 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     return seen ?? { visible: false, text: null };
   }
 
-  /** What the layer shows of LABEL once HOLDS accepts it, looking again each frame; undefined when the time ran out first. */
-  async waitFor(label: string, holds: (seen: NativeQuery) => boolean, timeoutMs = TAP_WAIT_MILLIS): Promise<NativeQuery | undefined> {
+  /** What the layer shows of LABEL once HOLDS accepts it, looking again each frame, or when the time ran out first. */
+  async waitFor(label: string, holds: (seen: NativeQuery) => boolean, timeoutMs = TAP_WAIT_MILLIS): Promise<{ held: boolean; seen: NativeQuery }> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const seen = await this.query(label);
-      if (holds(seen)) return seen;
-      if (Date.now() >= deadline) return undefined;
+      if (holds(seen) || Date.now() >= deadline) return { held: holds(seen), seen };
       await this.inWorld('__qlNative.nextFrame()');
     }
   }

@@ -490,14 +490,15 @@
 
   /**
    * What a native locator sees of LABEL now: visible when a tap could reach an element of an open route showing it
-   * (or a toast shows it), and the text of the first element showing it.
+   * (or a toast shows it), the text of the first element showing it, and why it is not visible.
    */
   const query = (label) => {
     const found = findNative(label);
     const toastNode = [...toastLayer.children].find((node) => node.textContent.trim() === label);
     const open = [...routesLayer.children].filter((route) => route.dataset.closing === undefined).reverse();
     const first = found.node ?? toastNode ?? open.map((route) => showing(route, label)[0]).find(Boolean);
-    return { visible: Boolean(found.node || toastNode), text: first ? first.textContent : null };
+    const visible = Boolean(found.node || toastNode);
+    return { visible, text: first ? first.textContent : null, reason: visible || found.none ? undefined : found.reason };
   };
 
   globalThis.__qlNative = {
