@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { ShellProcess } from './shell_process.ts';
 
@@ -22,9 +22,19 @@ describe('the command line', { timeout: 180_000 }, () => {
     try {
       await shell.untilPage('#/login_page');
       await shell.untilStdout((line) => line.startsWith('qlLog: html在 ios手机的目录 /'), 'the iOS start line');
+      // The trace names photos and pages: it is the user's alone, and standard error says where it lies.
+      assert.equal(statSync(shell.eventsFile).mode & 0o777, 0o600);
+      assert.ok(stderrLines(shell).includes(`--events: device events go to ${shell.eventsFile}, readable by you alone`));
       shell.eval(`window.rec = (json) => console.log('rec ' + json)`);
       shell.send('eval window.innerWidth + "x" + window.innerHeight');
       await shell.until(() => stderrLines(shell).includes('"400x800"'), 'the answer of eval');
+      // A promise is awaited, and an object comes back whole.
+      shell.send('eval Promise.resolve(4 + 1)');
+      await shell.until(() => stderrLines(shell).includes('5'), 'the awaited answer of eval');
+      shell.send('eval ({ a: [1, "b"] })');
+      await shell.until(() => stderrLines(shell).includes('{"a":[1,"b"]}'), 'the object answer of eval');
+      shell.send('eval Promise.reject(new Error("nope"))');
+      await shell.until(() => stderrLines(shell).includes('Uncaught Error: nope'), 'the rejected answer of eval');
 
       // A scripted answer from --sim, then from a sim line; an unscripted sheet taken by a tap line or closed by back.
       shell.post(PAY);

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -58,6 +60,15 @@ describe('the device folder after a session that used every writer', { timeout: 
     await post(shell, { method: 'showShareDialog' });
     await tapWhenShown('sheet', 'ShareBottomWidget', '朋友圈')(since);
     await shell.waitForEvent('share', undefined, { since });
+    // A bundle update: the archive kept as documents/quillow_html.zip and the files unpacked from it.
+    const server = createServer((_, response) => response.end(readFileSync('static/htmlZip/quillow_html.zip')));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      assert.equal((await answer({ method: 'downloadHtmlZip', downloadUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/bundle.zip` })).success, true);
+    } finally {
+      server.close();
+    }
+    assert.ok(statSync(join(device, 'documents', 'quillow_html.zip')).isFile());
     await shell.close();
     assert.equal(await shell.exited, 0);
     assert.deepEqual(openToOthers(device), []);

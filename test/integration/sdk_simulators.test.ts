@@ -126,13 +126,13 @@ describe('simulated Alipay', () => {
     assert.equal(events.some((e) => e['name'] === 'alipay.pay'), false);
   });
 
-  it('pays the order and logs the status; the trace masks its sign', async () => {
+  it('pays the order and logs the status; the trace masks the order whole, as the log does', async () => {
     simulation.apply('alipay.installed=true');
     simulation.apply('alipay.result=6001');
     await post({ method: 'aliPay', orderInfo: `app_id=2021&sign=${SIGN}&sign_type=RSA2` }, () => env.lines.length > 0);
     assert.deepEqual(env.lines, ['resultStatus 6001']);
     const request = events.find((e) => e['name'] === 'alipay.pay')?.['request'];
-    assert.deepEqual(request, { orderInfo: 'app_id=2021&sign=***&sign_type=RSA2', environment: 'online' });
+    assert.deepEqual(request, { orderInfo: '***', environment: 'online' });
   });
 });
 

@@ -63,6 +63,8 @@ export class Device {
   static async boot(options: CliOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void, bundle?: BundleSource): Promise<Device> {
     const folder = new DeviceFolder(options.device);
     const events = new DeviceEvents({ file: options.events });
+    // The trace names photos and pages: the user is told where it lies, outside the private device folder.
+    if (options.events) diagnostic(`--events: device events go to ${options.events}, readable by you alone`);
     const emit = (event: Record<string, unknown>) => events.emit(event as DeviceEvent);
     if (options.pageConsole) events.subscribe((event) => event.event === 'pageConsole' && diagnostic(`[page ${String(event.level ?? 'log')}] ${oneLine(String(event.text))}`));
     // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.

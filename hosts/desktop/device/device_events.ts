@@ -1,4 +1,5 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
+import { PRIVATE_FILE } from '../io/private_files.ts';
 import type { DeviceEvent } from './device_event_types.ts';
 
 export type { DeviceEvent } from './device_event_types.ts';
@@ -11,7 +12,11 @@ export class DeviceEvents {
   private readonly listeners = new Set<DeviceEventListener>();
 
   constructor(options: { file?: string } = {}) {
-    if (options.file) this.fd = openSync(options.file, 'w');
+    if (options.file) {
+      // The owner's alone, like the device folder: an earlier run's file keeps its mode otherwise.
+      this.fd = openSync(options.file, 'w', PRIVATE_FILE);
+      fchmodSync(this.fd, PRIVATE_FILE);
+    }
   }
 
   emit(event: DeviceEvent): void {

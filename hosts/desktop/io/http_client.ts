@@ -19,6 +19,7 @@ import {
 import { textForm } from '../../../src/utils/field_text.ts';
 import { decodeJson } from '../../../src/utils/json_codec.ts';
 import { postForm } from './form_upload.ts';
+import { PRIVATE_FILE } from './private_files.ts';
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
@@ -141,7 +142,7 @@ class UndiciHttpClient implements HttpClient {
         drop(answer.body);
         throw new DownloadLimitError(`GET ${full} refused: Content-Length ${declared} is over the limit of ${options.maxBytes} bytes`, 'contentLength', declared);
       }
-      handle = await open(file, 'w');
+      handle = await open(file, 'w', PRIVATE_FILE);
       const digest = createHash('sha256');
       let length = 0;
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {

@@ -14,11 +14,6 @@ export interface AlipaySimulatorOptions {
 const PAID = '9000';
 const CANCELLED = '6001';
 
-/** The signature of an order string never reaches the event trace. */
-export function maskOrderInfo(orderInfo: string): string {
-  return orderInfo.replace(/(^|&)(sign=)[^&]*/g, `$1$2${MASK}`);
-}
-
 /** The Alipay app as a native sheet or a scripted answer. */
 export class SimulatedAlipaySdk implements AlipaySdk {
   private readonly later: LaterQueue;
@@ -34,8 +29,9 @@ export class SimulatedAlipaySdk implements AlipaySdk {
     return (await this.options.ask({ name: 'alipay.installed', title: '已安装支付宝？', choices: ['已安装', '未安装'] })) === '已安装';
   }
 
-  async pay(orderInfo: string, environment: AlipayEnvironment): Promise<Record<string, unknown>> {
-    this.options.emit({ event: 'sdk', name: 'alipay.pay', request: { orderInfo: maskOrderInfo(orderInfo), environment } });
+  async pay(_orderInfo: string, environment: AlipayEnvironment): Promise<Record<string, unknown>> {
+    // The order string is masked whole, as in the bridge's log: besides its sign it names the buyer and the amount.
+    this.options.emit({ event: 'sdk', name: 'alipay.pay', request: { orderInfo: MASK, environment } });
     const scripted = this.options.simulation.get('alipay.result');
     const resultStatus =
       scripted ?? ((await this.options.ask({ name: 'alipay.pay', title: '支付宝支付', choices: ['支付', '取消'] })) === '支付' ? PAID : CANCELLED);

@@ -170,9 +170,21 @@ export class Browser {
 
   /** Evaluates an expression in the page's main world as a developer console would; a promise is awaited. */
   async evaluate(expression: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.tab.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, replMode: true });
+    const { result, exceptionDetails } = await this.tab.send('Runtime.evaluate', { expression, awaitPromise: true, replMode: true });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value;
+    if (result.objectId === undefined) return result.value;
+    try {
+      // REPL mode awaits only its own wrapper: a promise the expression gives back is awaited here.
+      if (result.subtype === 'promise') {
+        const awaited = await this.tab.send('Runtime.awaitPromise', { promiseObjectId: result.objectId, returnByValue: true });
+        if (awaited.exceptionDetails) throw new Error(awaited.exceptionDetails.exception?.description ?? awaited.exceptionDetails.text);
+        return awaited.result.value;
+      }
+      const { result: copy } = await this.tab.send('Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: 'function(){return this}', returnByValue: true });
+      return copy.value;
+    } finally {
+      this.tab.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
   }
 
   get isClosed(): boolean {
