@@ -144,7 +144,8 @@ describe('payments and sign-in on android', { timeout: 240_000 }, () => {
     await run.eval(`document.getElementById('btn-aliPay').click()`);
     assert.equal(await run.untilStdoutSince(at, 'resultStatus '), 'resultStatus 9000');
     const [pay] = run.eventsSince(at, 'sdk', (event) => event.name === 'alipay.pay');
-    assert.deepEqual(pay?.request, { orderInfo: 'app_id=2021&biz_content=demo&sign=***', environment: 'online' });
+    // The order is masked whole, as in the log; the unit tests of the core check the string handed to the SDK.
+    assert.deepEqual(pay?.request, { orderInfo: '***', environment: 'online' });
     await run.fence();
     assert.deepEqual(run.recorded(at).map((answer) => answer.method), ['getPhoneNumber']);
     assert.deepEqual(run.toastsSince(at), []);
