@@ -32,6 +32,7 @@ describe('a command that fails says why on standard error', { timeout: 180_000 }
     ['a download of another digest', { method: 'downloadHtmlZip', downloadUrl: '/small.zip', sha256: '00'.repeat(32) }, /^bridge: downloadHtmlZip failed: Error: bundle digest does not match: sha256 0{64} was asked for, the download's is [0-9a-f]{64}$/],
     ['a download that is no archive', { method: 'downloadHtmlZip', downloadUrl: '/small.zip' }, /^bridge: downloadHtmlZip failed: .+/],
     ['an SDK error', { method: 'wxPay', nonceStr: 'n', prePayId: 'p', timestamp: '1704067200' }, /^bridge: wxPay failed: WeChat answered errCode -1: simulated payment error$/],
+    ['a track that does not load', { method: 'bgAudioPlay', audioUrl: '/missing.mp3' }, /^bridge: bgAudioPlay failed: Error: .+ \(audioUrl http:\/\/127\.0\.0\.1:\d+\/missing\.mp3\)$/],
   ];
 
   async function runCases(shell: Shell): Promise<void> {
@@ -39,8 +40,8 @@ describe('a command that fails says why on standard error', { timeout: 180_000 }
       const since = shell.diagnostics().length;
       const { signIn, ...fields } = message;
       if (signIn) await post(shell, { method: 'refreshToken', token: 'signed-in' });
-      const url = typeof fields.downloadUrl === 'string' ? { downloadUrl: base + fields.downloadUrl } : {};
-      await post(shell, { ...fields, ...url });
+      const urls = Object.fromEntries(['downloadUrl', 'audioUrl'].filter((key) => typeof fields[key] === 'string').map((key) => [key, base + String(fields[key])]));
+      await post(shell, { ...fields, ...urls });
       const seen = await shell.waitForConsole((text) => text.startsWith('bridge: '), { diagnostics: true, since, timeoutMs: 20_000 });
       assert.match(seen, line, name);
     }

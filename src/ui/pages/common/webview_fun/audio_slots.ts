@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioSessionConfiguration } from '../../../../platform/audio.ts';
+import { failureReason, reportCommandFailure } from '../../../../utils/command_failure.ts';
 import { platform } from '../../../../platform/index.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import type { JsonMap, JsonValue } from '../../../../utils/json_codec.ts';
@@ -53,6 +54,12 @@ export function audioUrlOf(message: JsonMap): string | undefined {
   if (url === undefined || url === null) return undefined;
   if (typeof url !== 'string') throw new TypeError(`type '${typeof url}' is not a subtype of type 'String?' in type cast`);
   return url;
+}
+
+/** Tells the bridge's observer that METHOD failed, naming the track the message asked for. */
+export function reportTrackFailure(method: string, message: JsonMap, error: unknown): void {
+  const url = message.get('audioUrl');
+  reportCommandFailure(method, typeof url === 'string' ? `${failureReason(error)} (audioUrl ${url})` : error);
 }
 
 /** A notification from a player callback; the player never sees the reply call's errors. */

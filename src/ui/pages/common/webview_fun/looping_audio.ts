@@ -3,7 +3,7 @@ import { textForm } from '../../../../utils/field_text.ts';
 import type { JsonMap } from '../../../../utils/json_codec.ts';
 import { consoleLog, errorText } from '../../../../utils/log_utils.ts';
 import { StringUtils } from '../../../../utils/string_utils.ts';
-import { applyPlaybackSession, audioUrlOf, bgAudioPlayer, soundAudioPlayer, unawaited } from './audio_slots.ts';
+import { applyPlaybackSession, audioUrlOf, bgAudioPlayer, reportTrackFailure, soundAudioPlayer, unawaited } from './audio_slots.ts';
 
 const START_LINE = '/////////////播放背景音乐 start';
 const END_LINE = '/////////////播放背景音乐 end';
@@ -41,6 +41,7 @@ export async function bgAudioPay(message: JsonMap): Promise<void> {
     loopVolumePlay(player, message);
   } catch (error) {
     consoleLog(`${FAILED}${errorText(error)}`);
+    reportTrackFailure('bgAudioPlay', message, error);
   }
 }
 
@@ -59,6 +60,7 @@ export async function soundAudioPay(message: JsonMap): Promise<void> {
     loopVolumePlay(player, message);
   } catch (error) {
     consoleLog(`${FAILED}${errorText(error)}`);
+    reportTrackFailure('soundAudioPlay', message, error);
   }
 }
 

@@ -4,7 +4,7 @@ import { textForm } from '../../../../utils/field_text.ts';
 import type { JsonMap } from '../../../../utils/json_codec.ts';
 import { consoleLog, errorText } from '../../../../utils/log_utils.ts';
 import { StringUtils } from '../../../../utils/string_utils.ts';
-import { applyPlaybackSession, AudioSlots, mxAudioPlayer, notifyPage, unawaited } from './audio_slots.ts';
+import { applyPlaybackSession, AudioSlots, mxAudioPlayer, notifyPage, reportTrackFailure, unawaited } from './audio_slots.ts';
 import { notificationMap, sendH5Msg } from './reply.ts';
 
 const MICROS_PER_SECOND = 1_000_000;
@@ -39,6 +39,7 @@ export async function mxAudioInit(message: JsonMap, controller: WebViewControlle
     unawaited(player.seek(durationMicros(message)));
   } catch (error) {
     consoleLog(`背景音乐播放初始化失败: ${errorText(error)}`);
+    reportTrackFailure('mxAudioInit', message, error);
   }
 }
 
@@ -50,6 +51,7 @@ export function mxAudioPay(message: JsonMap, controller: WebViewController | und
     unawaited(player.play());
   } catch (error) {
     consoleLog(`背景音乐播放失败: ${errorText(error)}`);
+    reportTrackFailure('mxAudioPlay', message, error);
     sendH5Msg(notificationMap('mxAudioErrorCallBack', new Map([['error', errorText(error)]])), controller);
   }
 }
