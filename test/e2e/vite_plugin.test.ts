@@ -74,6 +74,10 @@ describe('a Vite app in the shell', { timeout: 180_000 }, () => {
     await build({ ...common, plugins: [quillowShell({ zip: true })] });
     await build({ ...common, build: { ...common.build, outDir: 'plain' } });
 
+    writeFileSync(join(root, 'about.html'), readFileSync(join(root, 'index.html')));
+    const twoPages = { ...common, plugins: [quillowShell()], build: { ...common.build, outDir: 'two', rollupOptions: { input: ['index.html', 'about.html'] } } };
+    await assert.rejects(build(twoPages), /quillow-shell\/vite: a build has one entry page, .* this one has 2: build each page on its own/);
+
     const html = readFileSync(join(root, 'dist/index.html'), 'utf8');
     assert.doesNotMatch(html, /type="module"|crossorigin|modulepreload|="\/assets/);
     assert.match(html, /<script src="\.\/assets\/[^"]+\.js" defer><\/script>/);

@@ -34,6 +34,9 @@ export function quillowShell(options: QuillowShellPluginOptions = {}): Plugin {
       },
     }),
     configResolved(config) {
+      const { input } = config.build.rollupOptions;
+      const entries = input === undefined || typeof input === 'string' ? 1 : Object.keys(input).length;
+      if (entries > 1) throw new Error(`quillow-shell/vite: a build has one entry page, since classic scripts cannot share chunks; this one has ${entries}: build each page on its own`);
       resolved = config;
     },
     transformIndexHtml: {
