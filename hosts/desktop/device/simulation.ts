@@ -1,6 +1,6 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ALBUM_SAMPLES } from '../media/album_seed.ts';
+import { ALBUM_IMAGE, ALBUM_SAMPLES } from '../media/album_seed.ts';
 
 /** A native sheet that a simulated SDK or picker shows; the answer is the label the user tapped. */
 export interface SimSheet {
@@ -67,12 +67,12 @@ export function checkSimValue(key: string, value: string, files?: SimFiles): str
   throw new Error(`${key}=${value}: ${key} takes ${forms.join('|')}`);
 }
 
-/** A path to a file, or the name of one in the album; names the album offers when neither is found. */
+/** A path to a file, or the name of a picture the album offers; names those when neither is found. */
 function pictureFile(key: string, value: string, { workingDirectory, album }: SimFiles): string {
   const bare = !value.includes('/');
-  const albumNames = listFiles(album);
-  // A fresh album is seeded with the samples when the device starts.
-  const offered = albumNames.length > 0 ? albumNames : [...ALBUM_SAMPLES];
+  const entries = entriesOf(album);
+  // An empty album is seeded with the samples when the device starts.
+  const offered = entries.length === 0 ? [...ALBUM_SAMPLES] : entries.filter((entry) => entry.isFile() && ALBUM_IMAGE.test(entry.name)).map((entry) => entry.name).sort();
   if (bare && offered.includes(value)) return join(album, value);
   const path = resolve(workingDirectory, value);
   if (isFile(path)) return path;
@@ -80,12 +80,9 @@ function pictureFile(key: string, value: string, { workingDirectory, album }: Si
   throw new Error(`${key}=${value}: ${where}`);
 }
 
-function listFiles(folder: string): string[] {
+function entriesOf(folder: string): Dirent[] {
   try {
-    return readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => entry.name)
-      .sort();
+    return readdirSync(folder, { withFileTypes: true });
   } catch {
     return [];
   }

@@ -51,6 +51,9 @@ function blocksSvg(s: number): string {
 
 export const ALBUM_SAMPLES = ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.png'] as const;
 
+/** The files of the album folder that the album offers. */
+export const ALBUM_IMAGE = /\.(jpe?g|png|webp|gif)$/i;
+
 /** Fills an empty album folder with sample photos; a folder with anything in it is left alone. */
 export async function seedAlbum(albumDir: string): Promise<void> {
   await makePrivateFolder(albumDir);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
+import { ALBUM_IMAGE } from './album_seed.ts';
 import { imageLibrary } from './image_library.ts';
 import { makePrivate, makePrivateFolder, writePrivateFile } from '../io/private_files.ts';
 import type { ImagePicker, ImageSource } from '../../../src/platform/image_picker.ts';
@@ -9,7 +10,6 @@ import type { NativeView } from '../../../src/platform/ui_views.ts';
 import type { Simulation } from '../device/simulation.ts';
 import type { PickerSheetView } from '../native_ui/views/picker_sheet.ts';
 
-const IMAGE_FILE = /\.(jpe?g|png|webp|gif)$/i;
 const SHEET_BARRIER = 0x8a000000;
 
 export interface DesktopImagePickerOptions {
@@ -66,7 +66,7 @@ export class DesktopImagePicker implements ImagePicker {
 
   /** The album's images in name order. */
   async albumImages(): Promise<Array<{ label: string; file: string }>> {
-    const names = (await readdir(this.options.album)).filter((name) => IMAGE_FILE.test(name)).sort();
+    const names = (await readdir(this.options.album)).filter((name) => ALBUM_IMAGE.test(name)).sort();
     return names.map((name) => ({ label: name, file: join(this.options.album, name) }));
   }
 
