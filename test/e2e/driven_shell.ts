@@ -12,9 +12,9 @@ export function pageConsole(shell: Shell, since = 0): string[] {
     .map((event) => String(event.text));
 }
 
-/** The next page console text that matches, or one from index SINCE of `events()` on. */
-export async function untilPageConsole(shell: Shell, match: (text: string) => boolean, since?: number): Promise<string> {
-  const event = await shell.waitForEvent('pageConsole', (e) => match(String(e.text)), { since });
+/** The next page console text that matches, or one from index SINCE of `events()` on; the driver's default wait unless TIMEOUT_MS. */
+export async function untilPageConsole(shell: Shell, match: (text: string) => boolean, since?: number, timeoutMs?: number): Promise<string> {
+  const event = await shell.waitForEvent('pageConsole', (e) => match(String(e.text)), { since, timeoutMs });
   return String(event.text);
 }
 

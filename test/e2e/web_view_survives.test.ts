@@ -63,7 +63,8 @@ describe('a web view that survives', { timeout: 180_000 }, () => {
       w.flutter_h5.postMessage(JSON.stringify({ method: 'saveLocalString', key: 'big', value: '\u2028'.repeat(8_388_000) }));
       for (let i = 0; i < 3; i++) w.flutter_h5.postMessage(JSON.stringify({ method: 'getLocalString', key: 'big', callBackMethod: '__big' }));
     });
-    await untilPageConsole(shell, (text) => text === 'big answer 3: 8388000 true', at);
+    // Some 225 MB through the pipe: longer than the driver's default wait on a busy machine.
+    await untilPageConsole(shell, (text) => text === 'big answer 3: 8388000 true', at, 30_000);
     await post(shell, { method: 'getLocalString', key: 'after-big', callBackMethod: 'console.log' });
     await untilPageConsole(shell, (text) => text.includes('"value"'), at);
   });
