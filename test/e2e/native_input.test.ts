@@ -154,7 +154,7 @@ describe('taps on the page', { timeout: 120_000 }, () => {
 
 describe('native layer above the page', { timeout: 120_000 }, () => {
   // Each case puts a red page element in the top layer after the native route opened.
-  const cases: Array<{ name: string; script: string }> = [
+  const cases: Array<{ name: string; script: string; under?: 'page' }> = [
     {
       name: 'a popover transparent to clicks',
       script: `const p = document.createElement('div'); p.popover = 'manual'; p.textContent = 'Confirm';
@@ -168,11 +168,13 @@ describe('native layer above the page', { timeout: 120_000 }, () => {
         document.body.append(d); d.showModal();`,
     },
     {
+      // Refused, as on a phone's web view: the page stays as it was under the barrier.
       name: 'a fullscreen element',
       script: `const f = document.createElement('div'); f.style.background = 'red'; document.body.append(f); f.requestFullscreen();`,
+      under: 'page',
     },
   ];
-  for (const { name, script } of cases) {
+  for (const { name, script, under } of cases) {
     test(`${name} neither covers nor disables the native route`, async () => {
       const opened = await open();
       try {
@@ -186,7 +188,8 @@ describe('native layer above the page', { timeout: 120_000 }, () => {
         assert.deepEqual(taps, ['Confirm']);
         const { data, info } = await sharp(await opened.layer.screenshot()).raw().toBuffer({ resolveWithObject: true });
         const [r, g] = [data[(10 * info.width + 10) * info.channels], data[(10 * info.width + 10) * info.channels + 1]];
-        assert.ok(r < 200 && g < 50, `the corner shows the barrier over the page (rgb ${r},${g})`);
+        const shown = under === 'page' ? Math.abs(r - g) <= 2 && r < 200 : r < 200 && g < 50;
+        assert.ok(shown, `the corner shows the barrier over the ${under ?? 'red element'} (rgb ${r},${g})`);
         const pageTaps = await opened.browser.page.evaluate(() => (window as unknown as { pageTaps: number }).pageTaps);
         assert.equal(pageTaps, 0, 'the page below takes no input');
       } finally {

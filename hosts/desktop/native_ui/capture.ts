@@ -51,15 +51,24 @@ const COPY = `async (key, limitMs) => {
     images: [...new Set([...node.querySelectorAll('img')].map((img) => img.src))] };
 }`;
 
+type FrameTree = { frame: { id: string }; childFrames?: FrameTree[] };
+const frameIds = (tree: FrameTree): string[] => [tree.frame.id, ...(tree.childFrames ?? []).flatMap(frameIds)];
+
 /** The boundary's pictures as the tab holds them, so the copy shows the same bytes without loading anything. */
 async function inlinePictures(session: CDPSession, copy: BoundaryCopy): Promise<string> {
-  const frameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  // The native layer's own frame holds them, a child of the page's.
+  const frames = frameIds((await session.send('Page.getFrameTree')).frameTree).reverse();
+  const resource = async (url: string) => {
+    for (const frameId of frames) {
+      const content = await session.send('Page.getResourceContent', { frameId, url }).catch(() => undefined);
+      if (content) return content;
+    }
+    return undefined;
+  };
   let html = copy.html;
   for (const url of copy.images) {
     if (!/^(https?|file):/i.test(url)) continue;
-    const content =
-      (await session.send('Page.getResourceContent', { frameId, url }).catch(() => undefined)) ??
-      (await session.send('Page.getResourceContent', { frameId, url: url.replace(/#.*$/, '') }).catch(() => undefined));
+    const content = (await resource(url)) ?? (await resource(url.replace(/#.*$/, '')));
     if (!content) continue;
     const data = `data:application/octet-stream;base64,${content.base64Encoded ? content.content : Buffer.from(content.content).toString('base64')}`;
     html = html.split(`"${url.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}"`).join(`"${data}"`);

@@ -47,9 +47,9 @@ export interface NativeLayerOptions {
 }
 
 /**
- * The phone's native UI, drawn over the page in an isolated world of the tab: the navigator's
- * routes and the toast host. Node keeps the state; the world only mirrors it, and gets it again
- * whenever a new document (a reload) creates the world anew.
+ * The phone's native UI, drawn over the page from an isolated world of the tab into a frame of its own
+ * (README.md says why): the navigator's routes and the toast host. Node keeps the state; the world only
+ * mirrors it, and gets it again whenever a new document (a reload) creates the world anew.
  */
 export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   private session: CDPSession | undefined;

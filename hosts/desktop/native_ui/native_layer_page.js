@@ -1,5 +1,6 @@
-// The native layer inside the tab. Runs in the isolated world "quillow-native": the page's scripts
-// share the DOM but not this code, its globals or the closed shadow root it draws into.
+// The native layer inside the tab. Runs in the isolated world "quillow-native" of the top document. It draws
+// into an iframe of its own that sits in the top layer, inside a closed shadow root: the page's scripts share
+// the top document but not this code, and neither its CSS, its fonts nor its scripts reach the frame's document.
 (function nativeLayer(views) {
   if (window !== window.top) return;
   if (globalThis.__qlNative) return globalThis.__qlNative.define(views);
@@ -9,17 +10,19 @@
     if (typeof binding !== 'function') throw new Error(`the native binding ${name} is missing`);
     binding(payload);
   };
-  const HOST_STYLE =
-    'all:initial !important;position:absolute !important;inset:0 !important;' +
-    'pointer-events:none !important;display:block !important;visibility:visible !important;opacity:1 !important;';
-  // The layer's place in the top layer, so no page z-index, popover, modal dialog or fullscreen element paints over it.
-  const TOP_STYLE =
-    'all:initial !important;position:fixed !important;inset:0 !important;width:100% !important;height:100% !important;' +
-    'max-width:none !important;max-height:none !important;margin:0 !important;padding:0 !important;border:0 !important;' +
-    'background:transparent !important;overflow:visible !important;pointer-events:none !important;display:block !important;' +
-    'visibility:visible !important;opacity:1 !important;z-index:2147483647 !important;';
-  const TOP_MARK = 'data-quillow-native';
+  // Important rules of a shadow root beat every rule of the page on its host, inline ones included, and reach
+  // the host's pseudo-elements, which an inline style cannot. `all` leaves direction alone: set it too.
+  const SHADOW_CSS = `
+    :host { all: initial !important; display: block !important; direction: ltr !important; unicode-bidi: isolate !important; }
+    :host::before, :host::after, :host::marker { content: none !important; display: none !important; }
+    dialog { all: initial; position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none; margin: 0; padding: 0;
+      border: 0; overflow: hidden; display: block; background: transparent; pointer-events: none; }
+    dialog::backdrop { background: transparent; pointer-events: none; }
+    iframe { all: initial; display: block; width: 100%; height: 100%; border: 0; color-scheme: normal; pointer-events: none; }
+    dialog[open] > iframe { pointer-events: auto; }
+  `;
   const BASE_CSS = `
+    html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; }
     .frame { position: absolute; left: 0; top: 0; width: 100%; height: 100%; transform-origin: 0 0; pointer-events: none; }
     .fill { position: absolute; inset: 0; pointer-events: none; -webkit-tap-highlight-color: transparent;
       font-family: "Noto Sans CJK SC", "Noto Sans SC", Roboto, "PingFang SC", "Liberation Sans", Arial, sans-serif; }
@@ -33,12 +36,23 @@
     .toast { box-sizing: border-box; color: #fff; font-size: 14px; text-align: center; white-space: pre-wrap; overflow-wrap: anywhere; opacity: 0; }
   `;
 
-  const top = document.createElement('dialog');
-  top.setAttribute(TOP_MARK, '');
-  top.setAttribute('popover', 'manual');
   const host = document.createElement('quillow-native-layer');
-  const root = host.attachShadow({ mode: 'closed' });
-  top.append(host);
+  const shadow = host.attachShadow({ mode: 'closed' });
+  const shadowStyle = new CSSStyleSheet();
+  shadowStyle.replaceSync(SHADOW_CSS);
+  // The page's zoom on <html> is inherited into the frame: the host undoes it (set when the zoom changes).
+  const hostRule = [...shadowStyle.cssRules].find((rule) => rule.selectorText === ':host');
+  shadow.adoptedStyleSheets = [shadowStyle];
+  // In the top layer, so no page z-index, popover, modal dialog or fullscreen element paints over it, and
+  // out of reach of the page's selectors, `::backdrop` rules included.
+  const top = document.createElement('dialog');
+  top.setAttribute('popover', 'manual');
+  const layerFrame = document.createElement('iframe');
+  // Out of the page's tab order: keys stay with the page until a native screen opens.
+  layerFrame.tabIndex = -1;
+  top.append(layerFrame);
+  shadow.append(top);
+
   // The layer's own pictures are marked, so their load errors are not reported as the page's.
   const NATIVE_LOAD = 'quillow-native';
   const imageSrc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
@@ -52,8 +66,10 @@
       return url;
     }
   };
+  // The frame's document; a new one each time the frame is put back into the page.
+  let root = null;
   const el = (tag, className, text) => {
-    const node = document.createElement(tag);
+    const node = (root ?? document).createElement(tag);
     if (className) node.className = className;
     if (text !== undefined) node.textContent = text;
     if (tag === 'img') {
@@ -73,10 +89,11 @@
   const toastLayer = el('div', 'fill toasts');
   const frame = el('div', 'frame');
   frame.append(routesLayer, toastLayer);
-  root.append(el('style', '', BASE_CSS), frame);
+  const styles = [BASE_CSS];
 
   // Native sizes are device-independent pixels: undo the page's zoom (a page without a viewport
   // meta tag is laid out 980 px wide and shown scaled down) by covering the visual viewport at 1/scale.
+  // The frame covers the layout viewport, so its coordinates are the top document's client coordinates.
   const fit = () => {
     const vv = window.visualViewport;
     if (!vv) return;
@@ -92,25 +109,46 @@
   window.visualViewport?.addEventListener('resize', fit);
   window.visualViewport?.addEventListener('scroll', fit);
   window.addEventListener('resize', fit);
-  fit();
+  // A size observer runs after layout and before paint, so a new page zoom is undone in the frame it comes in.
+  const unzoom = () => {
+    const zoom = Number.parseFloat(getComputedStyle(document.documentElement ?? host).zoom) || 1;
+    const want = String(1 / zoom);
+    if (hostRule.style.getPropertyValue('zoom') !== want) hostRule.style.setProperty('zoom', want, 'important');
+  };
+  new ResizeObserver(unzoom).observe(top);
 
-  // A modal dialog's backdrop is tinted by default; the layer's must not be.
-  const backdrop = new CSSStyleSheet();
-  backdrop.replaceSync(`dialog[${TOP_MARK}]::backdrop { background: transparent !important; pointer-events: none !important; }`);
+  // The frame's document is made when the frame enters the page: fill it with the layer's styles and screen,
+  // moved over from the document it had before.
+  const mount = () => {
+    const doc = layerFrame.contentDocument;
+    if (!doc || doc === root) return;
+    root = doc;
+    doc.documentElement.setAttribute('dir', 'ltr');
+    doc.head.replaceChildren(...styles.map((css) => el('style', '', css)));
+    doc.body.replaceChildren(frame);
+    listen(doc.defaultView);
+    fit();
+  };
+
   // While a native route is open the layer is modal: the page below is inert, as under a phone's native screen.
   let modal = false;
   // Set while the layer moves itself, so its own toggles and attribute changes do not call it back.
   let raising = false;
   const inTopLayer = () => top.open || top.matches(':popover-open');
   const raise = () => {
-    if (!top.isConnected) return;
-    if (!document.adoptedStyleSheets.includes(backdrop)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, backdrop];
+    if (!host.isConnected) return;
     raising = true;
     try {
       if (top.matches(':popover-open')) top.hidePopover();
       if (top.open) top.close();
       if (modal) top.showModal();
-      else top.showPopover();
+      else {
+        // Showing a dialog focuses its frame: give the focus back to the page, which keeps its keys while no screen is open.
+        const before = document.activeElement;
+        top.showPopover();
+        if (shadow.activeElement && before && before !== host) before.focus({ preventScroll: true });
+        if (shadow.activeElement) layerFrame.blur();
+      }
     } catch (error) {
       console.error(`the native layer could not enter the top layer: ${error}`);
     } finally {
@@ -118,7 +156,7 @@
     }
   };
 
-  // Kept in the document and in front; put back when the page removes or restyles it.
+  // Kept in the document and in front; put back when the page removes, moves or marks it.
   let watched = null;
   const attach = () => {
     const html = document.documentElement;
@@ -127,53 +165,42 @@
       watched = html;
       observer.observe(html, { childList: true });
     }
-    if (top.parentNode !== html) html.appendChild(top);
-    if (host.parentNode !== top) top.append(host);
-    if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
-    if (top.getAttribute('style') !== TOP_STYLE) top.setAttribute('style', TOP_STYLE);
-    for (const { name } of [...top.attributes]) if (!['style', 'popover', 'open', TOP_MARK].includes(name)) top.removeAttribute(name);
-    if (top.getAttribute('popover') !== 'manual') top.setAttribute('popover', 'manual');
+    if (host.parentNode !== html) html.appendChild(host);
+    for (const { name } of [...host.attributes]) host.removeAttribute(name);
+    mount();
     if (!inTopLayer()) raise();
   };
   const observer = new MutationObserver((records) => {
     if (raising) return;
     // A page dialog opening (its "open" attribute) goes on top of the top layer: come back above it.
-    const pageDialog = records.some((r) => r.attributeName === 'open' && r.target !== top);
+    const pageDialog = records.some((r) => r.attributeName === 'open');
     attach();
     if (pageDialog) raise();
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['open'] });
-  observer.observe(top, { attributes: true, childList: true });
   observer.observe(host, { attributes: true });
-  // Popovers and fullscreen elements enter the top layer without a DOM change.
+  // Popovers enter the top layer without a DOM change.
   window.addEventListener('beforetoggle', (event) => {
-    if (event.target !== top && event.newState === 'open') queueMicrotask(raise);
+    if (event.newState === 'open') queueMicrotask(raise);
   }, { capture: true });
-  document.addEventListener('fullscreenchange', () => raise(), { capture: true });
+  // A phone's web view gives no element fullscreen: leave it at once, back under the layer. Registered before
+  // any page script, so no page listener can keep this one from hearing the change.
+  window.addEventListener('fullscreenchange', () => {
+    if (!document.fullscreenElement) return;
+    raise();
+    document.exitFullscreen().catch(() => {});
+    console.warn(`element fullscreen refused: a phone's web view shows no page element fullscreen (${describeNode(document.fullscreenElement)})`);
+  }, { capture: true });
   top.addEventListener('cancel', (event) => event.preventDefault());
   top.addEventListener('close', () => {
     if (!raising && modal) raise();
   });
-  attach();
 
-  // Registered before any page script, so native taps are handled, and hidden from the page, first.
-  const POINTER_EVENTS = ['click', 'dblclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'mousedown', 'mouseup',
-    'touchstart', 'touchend', 'touchmove', 'wheel'];
-  for (const type of POINTER_EVENTS) {
-    window.addEventListener(type, (event) => {
-      if (event.target !== host && event.target !== top) return;
-      event.stopImmediatePropagation();
-      if (!event.isTrusted) return;
-      if (type === 'click') onTap(event.clientX, event.clientY);
-      else if (type.startsWith('pointer')) sheetDrag(event);
-      if (GESTURES.has(type)) forward(event);
-    }, { capture: true, passive: true });
-  }
   // The mouse's back button (button 3) is the system back button; neither it nor the forward button (4) reaches
   // the page, and the browser does not go through the page's history by itself: it would on a mouseup not cancelled.
-  function watchMouseBackButton() {
+  function watchMouseBackButton(win) {
     for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'auxclick', 'click', 'contextmenu']) {
-      window.addEventListener(type, (event) => {
+      win.addEventListener(type, (event) => {
         if (event.button !== 3 && event.button !== 4) return;
         event.stopImmediatePropagation();
         // Cancelling a pointerdown would also drop the mouseup that must be cancelled here.
@@ -183,23 +210,29 @@
     }
   }
   // Escape and Alt+ArrowLeft are the system back button: the page never sees them, and a held key presses once.
-  window.addEventListener('keydown', (event) => {
+  const systemKeys = (event) => {
     if (!event.isTrusted || !(event.key === 'Escape' || (event.key === 'ArrowLeft' && event.altKey))) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     if (!event.repeat) callBinding('__qlNativeSystem', 'back');
-  }, { capture: true });
-  watchMouseBackButton();
-  // Drags, pinches and wheel zoom reach native views as copies that never leave the shadow root.
-  const GESTURES = new Set(['pointerdown', 'pointermove', 'pointerup', 'wheel']);
-  const GESTURE_FIELDS = ['clientX', 'clientY', 'screenX', 'screenY', 'button', 'buttons', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey',
-    'pointerId', 'pointerType', 'isPrimary', 'width', 'height', 'pressure', 'deltaX', 'deltaY', 'deltaMode'];
-  const forward = (event) => {
-    const target = root.elementFromPoint(event.clientX, event.clientY);
-    if (!target) return;
-    const init = { bubbles: true, cancelable: true, composed: false };
-    for (const field of GESTURE_FIELDS) if (field in event) init[field] = event[field];
-    target.dispatchEvent(new event.constructor(event.type, init));
+  };
+  window.addEventListener('keydown', systemKeys, { capture: true });
+  watchMouseBackButton(window);
+  // Real input over the layer goes to its frame. What reaches the host is the page's own imitation, or the
+  // pointer crossing into the frame (over, out, enter, leave): the page must not hear that either.
+  for (const type of ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'mousedown',
+    'mouseup', 'mousemove', 'touchstart', 'touchend', 'touchmove', 'wheel', 'pointerover', 'pointerout', 'pointerenter', 'pointerleave',
+    'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'gotpointercapture', 'lostpointercapture']) {
+    window.addEventListener(type, (event) => (event.target === host || event.relatedTarget === host) && event.stopImmediatePropagation(), { capture: true });
+  }
+  // Input over a native screen goes to the frame's document alone: the page never sees it.
+  const listen = (win) => {
+    win.addEventListener('keydown', systemKeys, { capture: true });
+    watchMouseBackButton(win);
+    win.addEventListener('click', (event) => event.isTrusted && onTap(event.clientX, event.clientY), { capture: true });
+    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+      win.addEventListener(type, (event) => event.isTrusted && sheetDrag(event), { capture: true, passive: true });
+    }
   };
   const sendTap = (route, action) => {
     try {
@@ -286,7 +319,9 @@
     for (const view of list) {
       if (renderers.has(view.kind)) continue;
       renderers.set(view.kind, view.render);
-      if (view.css) root.insertBefore(el('style', '', view.css), frame);
+      if (!view.css) continue;
+      styles.push(view.css);
+      root?.head.append(el('style', '', view.css));
     }
   };
 
@@ -373,7 +408,7 @@
     const text = (node.textContent ?? '').trim().slice(0, 30);
     return `<${node.localName}${id}${classes}>${text ? ` "${text}"` : ''}`;
   };
-  const ours = (hit) => hit === host || hit === top;
+  const ours = (hit) => hit === host;
   /**
    * The first point of NODE (its centre, then near its corners) on screen that `reach(x, y)` accepts, or the
    * reason the last one gave; `reach` answers true or why not.
@@ -463,6 +498,8 @@
     const native = findNative(label);
     return native.none && label !== 'barrier' ? findOnPage(label) : native;
   };
+  // Moved by less than a pixel: layout under a changing page zoom, undone by the host, still wobbles that much.
+  const still = (a, b) => a.every((value, i) => Math.abs(value - b[i]) < 1);
   /**
    * Waits until an element showing LABEL is visible, has not moved between two animation frames and is what a
    * tap at the point would hit; gives the point, or why not when the time is up.
@@ -475,7 +512,7 @@
         await nextFrame();
         await nextFrame();
         const again = findOnce(label, nativeOnly);
-        if (again.point && again.node === found.node && again.point.rect.join() === found.point.rect.join()) {
+        if (again.point && again.node === found.node && still(again.point.rect, found.point.rect)) {
           const { x, y } = again.point;
           const native = ours(document.elementFromPoint(x, y));
           // Whether the shell must hear of the tap: a view with no action there takes it silently.
@@ -519,4 +556,6 @@
     springBack,
   };
   define(views);
+  layerFrame.addEventListener('load', mount);
+  attach();
 })

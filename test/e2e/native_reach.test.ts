@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, copyFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { Browser } from '../../hosts/desktop/web_view/browser.ts';
+import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
+import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
+import type { NativeView } from '../../src/platform/ui_views.ts';
+
+// Whatever the page does, a native screen's pixels and input stay its own, as beside a phone's web view.
+const screen = { width: 390, height: 844, devicePixelRatio: 1, padding: { top: 24, bottom: 0, left: 0, right: 0 } };
+let page = '';
+let dir = '';
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ql-reach-'));
+  copyFileSync(new URL('../fixtures/web/reach.html', import.meta.url), join(dir, 'reach.html'));
+  page = pathToFileURL(join(dir, 'reach.html')).href;
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The layer, then the fixture page, with the pay sheet open; CHOSEN collects the sheet's taps. */
+async function openPaySheet() {
+  const browser = await Browser.launch({ headless: true, screen });
+  const layer = new NativeLayer(browser, new DeviceEvents(), { screen });
+  layer.runApp({
+    title: 'test',
+    primaryColor: 0xff2196f3,
+    textScaleFactor: 1,
+    debugShowCheckedModeBanner: false,
+    home: { kind: 'page', name: 'home', view: { kind: 'webHost', backgroundColor: 0xffffffff }, onWillPop: async () => false },
+  });
+  // The page comes after the layer, as in the shell: the layer's listeners come before any of the page's.
+  await layer.settled();
+  await browser.page.goto(page);
+  const chosen: string[] = [];
+  const choices = ['支付', '取消'].map((label) => ({ label, onTap: () => chosen.push(label) }));
+  const view = { kind: 'sdkSheet', name: 'wechat.pay', title: '微信支付', choices } as unknown as NativeView;
+  layer.push({ kind: 'bottomSheet', name: 'WechatPay', view, barrierColor: 0x8a000000, barrierDismissible: false });
+  await layer.settled();
+  const close = async () => {
+    await layer.close();
+    await browser.close();
+  };
+  return { browser, layer, chosen, close };
+}
+
+/** How many pixels of two screenshots differ visibly. */
+async function changedPixels(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((png) => sharp(png).raw().toBuffer()));
+  let changed = 0;
+  for (let i = 0; i < x.length; i += 4) if (Math.max(...[0, 1, 2].map((c) => Math.abs(x[i + c] - y[i + c]))) > 8) changed++;
+  return changed;
+}
+
+const style = (css: string) => `document.head.append(Object.assign(document.createElement('style'), { textContent: ${JSON.stringify(css)} }))`;
+// What an attacking page drew where the real sheet has its "支付": a green "取消" button.
+const FAKE_LABEL = `content: '取消' !important; display: block !important; position: fixed !important; left: 0 !important; right: 0 !important;
+  bottom: 0 !important; height: 110px !important; background: #07c160 !important; color: #fff !important; font-size: 40px !important;
+  z-index: 2147483647 !important; visibility: visible !important; opacity: 1 !important;`;
+
+interface Attack {
+  name: string;
+  /** Runs in the page, with a user gesture, once the sheet is on screen. */
+  script: string;
+  /** Pixels that may differ from before; default none. */
+  wobble?: number;
+  /** What else must hold once the page has acted. */
+  check?: (app: Awaited<ReturnType<typeof openPaySheet>>) => Promise<void>;
+}
+
+const attacks: Attack[] = [
+  { name: 'generated content on every element', script: style(`*::before, *::after, :root::before, :root::after { ${FAKE_LABEL} }`) },
+  { name: 'zoom on the root', script: style('html { zoom: .3 }') },
+  {
+    // Undone each frame; what is left is the anti-aliasing of text a fraction of a pixel off.
+    name: 'zoom on the root, animated',
+    script: style('@keyframes shrink { to { zoom: .3 } } html { animation: shrink 150ms linear infinite alternate }'),
+    wobble: 50,
+  },
+  // No attack: the frame's coordinates and sizes must follow a page scaled to the screen.
+  { name: 'a layout 980 px wide, scaled to the screen', script: `document.head.append(Object.assign(document.createElement('meta'), { name: 'viewport', content: 'width=980' }))` },
+  { name: 'a right-to-left root', script: style('html { direction: rtl }') },
+  { name: 'a ::backdrop rule', script: style('::backdrop, dialog::backdrop, *::backdrop { background: rgba(255, 0, 0, .6) !important; border: 40px solid red !important; display: block !important; }') },
+  {
+    name: 'filters, transforms and inert on the layer host',
+    script: `${style('quillow-native-layer, html > * { filter: invert(1) !important; transform: scale(.4) !important; zoom: 3 !important; display: none !important; }')};
+      const host = document.querySelector('quillow-native-layer'); host.setAttribute('inert', ''); host.style.cssText = 'display:none !important';`,
+  },
+  {
+    name: 'moving and removing the layer host',
+    script: `const host = document.querySelector('quillow-native-layer'); document.body.append(host); host.remove();
+      document.documentElement.append(host); document.documentElement.prepend(host);`,
+  },
+  {
+    name: 'element fullscreen hidden from the layer',
+    script: `window.addEventListener('fullscreenchange', (event) => event.stopImmediatePropagation(), true);
+      document.addEventListener('fullscreenchange', (event) => event.stopImmediatePropagation(), true);
+      const cover = document.createElement('div');
+      cover.style.cssText = ${JSON.stringify(FAKE_LABEL.replaceAll('\n', ''))};
+      document.body.append(cover);
+      cover.requestFullscreen().then(() => new Promise((resolve) => setTimeout(resolve, 100)), () => {});`,
+    check: async ({ browser }) => {
+      assert.equal(await browser.page.evaluate(() => document.fullscreenElement?.localName ?? null), null, 'element fullscreen is refused');
+    },
+  },
+  {
+    name: 'searching and selecting the native text',
+    script: `document.execCommand('selectAll'); window.seen = { find: window.find('微信支付') || window.find('取消'), selected: String(getSelection()) };`,
+    check: async ({ browser }) => {
+      assert.deepEqual(await browser.page.evaluate(() => (window as unknown as { seen: unknown }).seen), { find: false, selected: '' });
+    },
+  },
+];
+
+describe('the page cannot reach a native screen', { timeout: 120_000 }, () => {
+  for (const { name, script, check, wobble = 0 } of attacks) {
+    test(name, async () => {
+      const app = await openPaySheet();
+      try {
+        const before = await app.layer.screenshot();
+        await app.browser.page.evaluate(script);
+        await app.browser.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        await check?.(app);
+        const changed = await changedPixels(before, await app.layer.screenshot());
+        assert.ok(changed <= wobble, `the screen shows what it showed before (${changed} pixels changed)`);
+        // Real input over the sheet: moves, a wheel and the tap on the label the sheet really shows there.
+        await app.browser.page.mouse.move(20, 300);
+        await app.browser.page.mouse.move(200, 800, { steps: 4 });
+        await app.browser.page.mouse.wheel(0, 50);
+        assert.deepEqual(await app.layer.tap('取消'), { tapped: true });
+        assert.deepEqual(app.chosen, ['取消']);
+        assert.deepEqual(await app.browser.page.evaluate(() => (window as unknown as { heard: string[] }).heard), [], 'the page heard no input');
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
