@@ -23,6 +23,8 @@
   `;
   const BASE_CSS = `
     html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; }
+    /* The page's zoom, while the host has not undone it yet: this undoes it at every style update. */
+    html { zoom: calc(100vw / var(--layout-width, 100vw)); }
     .frame { position: absolute; left: 0; top: 0; width: 100%; height: 100%; transform-origin: 0 0; pointer-events: none; }
     .fill { position: absolute; inset: 0; pointer-events: none; -webkit-tap-highlight-color: transparent;
       font-family: "Noto Sans CJK SC", "Noto Sans SC", Roboto, "PingFang SC", "Liberation Sans", Arial, sans-serif; }
@@ -40,7 +42,7 @@
   const shadow = host.attachShadow({ mode: 'closed' });
   const shadowStyle = new CSSStyleSheet();
   shadowStyle.replaceSync(SHADOW_CSS);
-  // The page's zoom on <html> is inherited into the frame: the host undoes it (set when the zoom changes).
+  // The page's zoom on <html> is inherited into the frame's document, which undoes it (below).
   const hostRule = [...shadowStyle.cssRules].find((rule) => rule.selectorText === ':host');
   shadow.adoptedStyleSheets = [shadowStyle];
   // In the top layer, so no page z-index, popover, modal dialog or fullscreen element paints over it, and
@@ -95,6 +97,7 @@
   // meta tag is laid out 980 px wide and shown scaled down) by covering the visual viewport at 1/scale.
   // The frame covers the layout viewport, so its coordinates are the top document's client coordinates.
   const fit = () => {
+    root?.documentElement.style.setProperty('--layout-width', `${window.innerWidth}px`);
     const vv = window.visualViewport;
     if (!vv) return;
     const s = vv.scale || 1;
@@ -109,13 +112,14 @@
   window.visualViewport?.addEventListener('resize', fit);
   window.visualViewport?.addEventListener('scroll', fit);
   window.addEventListener('resize', fit);
-  // A size observer runs after layout and before paint, so a new page zoom is undone in the frame it comes in.
+  // The host undoes it too, so that the frame's coordinates stay the page's: when the root's size changes
+  // (a size observer runs after layout and before paint) and before anything is measured.
   const unzoom = () => {
     const zoom = Number.parseFloat(getComputedStyle(document.documentElement ?? host).zoom) || 1;
     const want = String(1 / zoom);
     if (hostRule.style.getPropertyValue('zoom') !== want) hostRule.style.setProperty('zoom', want, 'important');
   };
-  new ResizeObserver(unzoom).observe(top);
+  const zoomWatch = new ResizeObserver(unzoom);
 
   // The frame's document is made when the frame enters the page: fill it with the layer's styles and screen,
   // moved over from the document it had before.
@@ -164,6 +168,7 @@
     if (html !== watched) {
       watched = html;
       observer.observe(html, { childList: true });
+      zoomWatch.observe(html);
     }
     if (host.parentNode !== html) html.appendChild(host);
     for (const { name } of [...host.attributes]) host.removeAttribute(name);
@@ -414,6 +419,8 @@
    * reason the last one gave; `reach` answers true or why not.
    */
   const tapPoint = (node, reach) => {
+    // Read in an animation frame, before the size observer has undone a zoom animated since the last one.
+    unzoom();
     const r = node.getBoundingClientRect();
     if (r.width <= 0 || r.height <= 0 || getComputedStyle(node).visibility === 'hidden') return { reason: 'is not visible' };
     const points = [[r.left + r.width / 2, r.top + r.height / 2], [r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]];
