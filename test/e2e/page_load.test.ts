@@ -62,7 +62,7 @@ describe('a page that fails to load', { timeout: 180_000 }, () => {
           /^warning: index\.html: <script type="module" src="\.\/assets\/app\.js"> does not load from file:\/\/, .*quillow-shell\/vite/,
           /^warning: index\.html: href="\/assets\/site\.css" starts at the root, .*use a relative URL/,
           /^page load: assets\/app\.js \(script\) failed: a module script cannot load from file:\/\/; build classic scripts/,
-          /^page load: file:\/\/\/assets\/site\.css \(stylesheet\) failed: file:\/\/\/assets\/site\.css is outside the bundle folder; a root-absolute URL/,
+          /^page load: file:\/\/\/assets\/site\.css \(stylesheet\) failed: outside the bundle folder; a root-absolute URL/,
           /^page load: js\/missing\.js \(script\) failed: not found \(net::ERR_FILE_NOT_FOUND\)$/,
           /^page load: assets\/app\.js \(fetch\) failed: blocked by CORS \(CorsDisabledScheme\)/,
         ],

@@ -37,7 +37,7 @@ function reason(failure: LoadFailure, origin: PageOrigin): string {
   const file = url.startsWith('file:');
   if (file && !isInside(origin.bundleFolder, url)) {
     if (origin.devServer) return `a page of the dev server cannot load a file:// URL (${errorText})`;
-    return `${url} is outside the bundle folder; a root-absolute URL ("/assets/…") under file:// means the disk's root, so use relative URLs ("./assets/…"; base "./" in Vite)`;
+    return `outside the bundle folder; a root-absolute URL ("/assets/…") under file:// means the disk's root, so use relative URLs ("./assets/…"; base "./" in Vite)`;
   }
   if (file && type === 'Script' && corsError) {
     return `a module script cannot load from file://; build classic scripts (no type="module", no crossorigin): see "Building your bundle" in the README`;
