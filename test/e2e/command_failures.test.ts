@@ -32,6 +32,7 @@ describe('a command that fails says why on standard error', { timeout: 180_000 }
     ['a download of another digest', { method: 'downloadHtmlZip', downloadUrl: '/small.zip', sha256: '00'.repeat(32) }, /^bridge: downloadHtmlZip failed: Error: bundle digest does not match: sha256 0{64} was asked for, the download's is [0-9a-f]{64}$/],
     ['a download that is no archive', { method: 'downloadHtmlZip', downloadUrl: '/small.zip' }, /^bridge: downloadHtmlZip failed: .+/],
     ['an SDK error', { method: 'wxPay', nonceStr: 'n', prePayId: 'p', timestamp: '1704067200' }, /^bridge: wxPay failed: WeChat answered errCode -1: simulated payment error$/],
+    ['a picker that refuses', { method: 'openAlbum' }, /^bridge: openAlbum failed: PlatformException: photo_access_denied: The user did not allow photo access\.$/],
     ['a track that does not load', { method: 'bgAudioPlay', audioUrl: '/missing.mp3' }, /^bridge: bgAudioPlay failed: Error: .+ \(audioUrl http:\/\/127\.0\.0\.1:\d+\/missing\.mp3\)$/],
   ];
 
@@ -50,7 +51,7 @@ describe('a command that fails says why on standard error', { timeout: 180_000 }
   for (const release of [false, true]) {
     it(release ? 'with --release' : 'in a debug build', async () => {
       process.env.QUILLOW_BUNDLE_MAX_DOWNLOAD_BYTES = String(LIMIT);
-      const shell = await launchShell({ release, sim: { 'wechat.pay': 'error' } });
+      const shell = await launchShell({ release, sim: { 'wechat.pay': 'error', album: 'deny' } });
       delete process.env.QUILLOW_BUNDLE_MAX_DOWNLOAD_BYTES;
       try {
         await runCases(shell);

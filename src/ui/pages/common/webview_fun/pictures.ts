@@ -2,6 +2,7 @@ import { platform } from '../../../../platform/index.ts';
 import type { ImageSource } from '../../../../platform/image_picker.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { AppGlobal } from '../../../../utils/app_global.ts';
+import { reportCommandFailure } from '../../../../utils/command_failure.ts';
 import { textForm } from '../../../../utils/field_text.ts';
 import type { JsonMap } from '../../../../utils/json_codec.ts';
 import { StringUtils } from '../../../../utils/string_utils.ts';
@@ -12,18 +13,21 @@ import { CropImageRoutePage } from '../crop_image_route_page.ts';
 import { sendH5Msg } from './reply.ts';
 
 interface PickSource {
+  method: 'openCamera' | 'openAlbum';
   source: ImageSource;
   refusedToast: string;
   cancelledToast: string;
 }
 
 const CAMERA: PickSource = {
+  method: 'openCamera',
   source: 'camera',
   refusedToast: '您已经拒绝了相机权限，请到设置-应用-权限设置打开相机权限',
   cancelledToast: '取消了拍照',
 };
 
 const ALBUM: PickSource = {
+  method: 'openAlbum',
   source: 'gallery',
   refusedToast: '您已经拒绝了相册权限，请到设置-应用-权限设置打开存储权限',
   cancelledToast: '取消了图片选择',
@@ -41,8 +45,10 @@ async function pickImage(from: PickSource, message: JsonMap, controller: WebView
   let picked: string | null;
   try {
     picked = await platform().imagePicker.pickImage({ source: from.source, preferredCameraDevice: 'front' });
-  } catch {
+  } catch (error) {
+    // The picker's every error reads to the user as refused access; the developer is told which it was.
     ToastUtils.toast(from.refusedToast);
+    reportCommandFailure(from.method, error);
     return;
   }
   if (picked === null) {
