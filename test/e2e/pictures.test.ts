@@ -10,7 +10,7 @@ import { Browser } from '../../hosts/desktop/web_view/browser.ts';
 import { DeviceEvents, type DeviceEvent as TraceEvent } from '../../hosts/desktop/device/device_events.ts';
 import { cropRectangle, DesktopImageCropTool } from '../../hosts/desktop/media/image_crop_tool.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
-import { parseArea } from '../../hosts/desktop/native_ui/views/crop_page.ts';
+import { centredArea, parseArea } from '../../hosts/desktop/native_ui/views/crop_page.ts';
 import { CropImageRoutePage } from '../../src/ui/pages/common/crop_image_route_page.ts';
 import { FakeEnvironment } from '../fakes/platform.ts';
 import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
@@ -49,6 +49,20 @@ describe('crop tool on real files', () => {
     const blocks = await tool.crop(join(dir, 'album', ALBUM_SAMPLES[2]), { left: 0.5, top: 0, right: 1, bottom: 0.5 });
     const { dominant } = await sharp(blocks).stats();
     assert.deepEqual([dominant.r > 200, dominant.g > 180, dominant.b < 100], [true, true, true], 'the yellow quadrant');
+  });
+
+  test('the area first drawn is the largest centred square of the upright picture', () => {
+    const cases: Array<[number, number, number, ReturnType<typeof centredArea>]> = [
+      [1000, 1000, 1, { left: 0, top: 0, right: 1, bottom: 1 }],
+      [1200, 900, 1, { left: 0.125, top: 0, right: 0.875, bottom: 1 }],
+      [900, 1200, 1, { left: 0, top: 0.125, right: 1, bottom: 0.875 }],
+      [1000, 1000, 0.5, { left: 0, top: 0.25, right: 1, bottom: 0.75 }],
+    ];
+    for (const [width, height, ratio, area] of cases) {
+      assert.deepEqual(centredArea(width, height, ratio), area, `${width}x${height} at ${ratio}`);
+      const rect = cropRectangle(area, width, height);
+      assert.ok(Math.abs(rect.height - rect.width * ratio) <= 1, JSON.stringify(rect));
+    }
   });
 
   test('permission follows crop.permission; a degenerate area is refused', async () => {
