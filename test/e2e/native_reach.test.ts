@@ -50,9 +50,12 @@ async function openPaySheet() {
 
 /** How many pixels of two screenshots differ visibly. */
 async function changedPixels(a: Buffer, b: Buffer): Promise<number> {
-  const [x, y] = await Promise.all([a, b].map((png) => sharp(png).raw().toBuffer()));
+  const [x, y] = await Promise.all([a, b].map((png) => sharp(png).raw().toBuffer({ resolveWithObject: true })));
+  const step = x.info.channels;
   let changed = 0;
-  for (let i = 0; i < x.length; i += 4) if (Math.max(...[0, 1, 2].map((c) => Math.abs(x[i + c] - y[i + c]))) > 8) changed++;
+  for (let i = 0; i < x.data.length; i += step) {
+    if (Math.max(...[0, 1, 2].map((c) => Math.abs(x.data[i + c] - y.data[i + c]))) > 8) changed++;
+  }
   return changed;
 }
 
@@ -104,6 +107,24 @@ const attacks: Attack[] = [
       document.body.append(cover);
       cover.requestFullscreen().then(() => new Promise((resolve) => setTimeout(resolve, 100)), () => {});`,
     check: async ({ browser }) => {
+      assert.equal(await browser.page.evaluate(() => document.fullscreenElement?.localName ?? null), null, 'element fullscreen is refused');
+    },
+  },
+  {
+    // document.open() erases the layer's listeners too; the page's come first from then on.
+    name: 'a reopened document that then covers the screen',
+    script: `document.open(); document.write('<!doctype html><body style="margin:0;background:#f4f4f4"></body>'); document.close();
+      for (const type of ['beforetoggle', 'fullscreenchange']) window.addEventListener(type, (event) => event.stopImmediatePropagation(), true);
+      const cover = document.createElement('div');
+      cover.popover = 'manual';
+      // Under the sheet's opaque part alone, so that only the page's own pixels could change.
+      cover.style.cssText = 'position:fixed;inset:auto 0 0 0;height:60px;margin:0;border:0;background:#07c160';
+      const full = cover.cloneNode();
+      document.body.append(cover, full);
+      cover.showPopover();
+      full.requestFullscreen().catch(() => {});`,
+    check: async ({ browser }) => {
+      await browser.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       assert.equal(await browser.page.evaluate(() => document.fullscreenElement?.localName ?? null), null, 'element fullscreen is refused');
     },
   },

@@ -111,7 +111,6 @@
   };
   window.visualViewport?.addEventListener('resize', fit);
   window.visualViewport?.addEventListener('scroll', fit);
-  window.addEventListener('resize', fit);
   // The host undoes it too, so that the frame's coordinates stay the page's: when the root's size changes
   // (a size observer runs after layout and before paint) and before anything is measured.
   const unzoom = () => {
@@ -166,6 +165,12 @@
     const html = document.documentElement;
     if (!html) return;
     if (html !== watched) {
+      // A new root after the first: the page reopened its document, or swapped its root.
+      if (watched) {
+        listenWindow();
+        if (!watchingTopLayer) requestAnimationFrame(watchTopLayer);
+        watchingTopLayer = true;
+      }
       watched = html;
       observer.observe(html, { childList: true });
       zoomWatch.observe(html);
@@ -185,17 +190,16 @@
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['open'] });
   observer.observe(host, { attributes: true });
   // Popovers enter the top layer without a DOM change.
-  window.addEventListener('beforetoggle', (event) => {
+  const onBeforeToggle = (event) => {
     if (event.newState === 'open') queueMicrotask(raise);
-  }, { capture: true });
-  // A phone's web view gives no element fullscreen: leave it at once, back under the layer. Registered before
-  // any page script, so no page listener can keep this one from hearing the change.
-  window.addEventListener('fullscreenchange', () => {
+  };
+  // A phone's web view gives no element fullscreen: leave it at once, back under the layer.
+  const refuseFullscreen = () => {
     if (!document.fullscreenElement) return;
     raise();
-    document.exitFullscreen().catch(() => {});
     console.warn(`element fullscreen refused: a phone's web view shows no page element fullscreen (${describeNode(document.fullscreenElement)})`);
-  }, { capture: true });
+    document.exitFullscreen().catch(() => {});
+  };
   top.addEventListener('cancel', (event) => event.preventDefault());
   top.addEventListener('close', () => {
     if (!raising && modal) raise();
@@ -203,17 +207,14 @@
 
   // The mouse's back button (button 3) is the system back button; neither it nor the forward button (4) reaches
   // the page, and the browser does not go through the page's history by itself: it would on a mouseup not cancelled.
-  function watchMouseBackButton(win) {
-    for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'auxclick', 'click', 'contextmenu']) {
-      win.addEventListener(type, (event) => {
-        if (event.button !== 3 && event.button !== 4) return;
-        event.stopImmediatePropagation();
-        // Cancelling a pointerdown would also drop the mouseup that must be cancelled here.
-        if (type.startsWith('mouse') || type === 'auxclick') event.preventDefault();
-        if (type === 'mouseup' && event.button === 3 && event.isTrusted) callBinding('__qlNativeSystem', 'back');
-      }, { capture: true });
-    }
-  }
+  const MOUSE_BUTTON_EVENTS = ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'auxclick', 'click', 'contextmenu'];
+  const mouseBackButton = (event) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.stopImmediatePropagation();
+    // Cancelling a pointerdown would also drop the mouseup that must be cancelled here.
+    if (event.type.startsWith('mouse') || event.type === 'auxclick') event.preventDefault();
+    if (event.type === 'mouseup' && event.button === 3 && event.isTrusted) callBinding('__qlNativeSystem', 'back');
+  };
   // Escape and Alt+ArrowLeft are the system back button: the page never sees them, and a held key presses once.
   const systemKeys = (event) => {
     if (!event.isTrusted || !(event.key === 'Escape' || (event.key === 'ArrowLeft' && event.altKey))) return;
@@ -221,19 +222,40 @@
     event.stopImmediatePropagation();
     if (!event.repeat) callBinding('__qlNativeSystem', 'back');
   };
-  window.addEventListener('keydown', systemKeys, { capture: true });
-  watchMouseBackButton(window);
   // Real input over the layer goes to its frame. What reaches the host is the page's own imitation, or the
   // pointer crossing into the frame (over, out, enter, leave): the page must not hear that either.
-  for (const type of ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'mousedown',
+  const HOST_EVENTS = ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'mousedown',
     'mouseup', 'mousemove', 'touchstart', 'touchend', 'touchmove', 'wheel', 'pointerover', 'pointerout', 'pointerenter', 'pointerleave',
-    'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'gotpointercapture', 'lostpointercapture']) {
-    window.addEventListener(type, (event) => (event.target === host || event.relatedTarget === host) && event.stopImmediatePropagation(), { capture: true });
-  }
+    'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'gotpointercapture', 'lostpointercapture'];
+  const guardHost = (event) => (event.target === host || event.relatedTarget === host) && event.stopImmediatePropagation();
+  // Registered before any page script, so no page listener can keep these from hearing an event. document.open()
+  // erases them: they are added again (the same functions, so never twice) whenever the page puts in a new root.
+  const listenWindow = () => {
+    window.addEventListener('beforetoggle', onBeforeToggle, { capture: true });
+    window.addEventListener('fullscreenchange', refuseFullscreen, { capture: true });
+    window.addEventListener('keydown', systemKeys, { capture: true });
+    window.addEventListener('resize', fit);
+    for (const type of MOUSE_BUTTON_EVENTS) window.addEventListener(type, mouseBackButton, { capture: true });
+    for (const type of HOST_EVENTS) window.addEventListener(type, guardHost, { capture: true });
+  };
+  listenWindow();
+  // After that the page's listeners may come first and stop the events: look at the top layer every frame as well
+  // (animation frame callbacks run after the fullscreen steps and before paint).
+  let pageTopLayer = [];
+  let watchingTopLayer = false;
+  const watchTopLayer = () => {
+    refuseFullscreen();
+    const open = [...document.querySelectorAll(':popover-open, dialog:modal')];
+    if (open.length !== pageTopLayer.length || open.some((node, i) => node !== pageTopLayer[i])) {
+      pageTopLayer = open;
+      if (open.length) raise();
+    }
+    requestAnimationFrame(watchTopLayer);
+  };
   // Input over a native screen goes to the frame's document alone: the page never sees it.
   const listen = (win) => {
     win.addEventListener('keydown', systemKeys, { capture: true });
-    watchMouseBackButton(win);
+    for (const type of MOUSE_BUTTON_EVENTS) win.addEventListener(type, mouseBackButton, { capture: true });
     win.addEventListener('click', (event) => event.isTrusted && onTap(event.clientX, event.clientY), { capture: true });
     for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
       win.addEventListener(type, (event) => event.isTrusted && sheetDrag(event), { capture: true, passive: true });
