@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { FileKeyValueStore } from '../../hosts/desktop/io/key_value_store.ts';
 import { post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 /** Process ids of the renderers of the shell's Chromium. */
@@ -67,5 +71,22 @@ describe('a web view that survives', { timeout: 180_000 }, () => {
     await untilPageConsole(shell, (text) => text === 'big answer 3: 8388000 true', at, 30_000);
     await post(shell, { method: 'getLocalString', key: 'after-big', callBackMethod: 'console.log' });
     await untilPageConsole(shell, (text) => text.includes('"value"'), at);
+  });
+
+  test('a stored value whose answer the page could not hold is refused with one console line; the page starts and later calls answer', async () => {
+    const device = mkdtempSync(join(tmpdir(), 'quillow-e2e-huge-'));
+    const store = await FileKeyValueStore.open(join(device, 'shared_preferences.json'));
+    await store.setString('huge', '\u2028'.repeat(12_000_000));
+    await store.close();
+    const huge = await launchShell({ device, devServices: false });
+    try {
+      await post(huge, { method: 'getLocalString', key: 'huge', callBackMethod: 'console.log' });
+      await untilPageConsole(huge, (text) => /^flutter_h5 answer dropped: \d+ characters, more than 67108864$/.test(text), 0);
+      await post(huge, { method: 'getLocalString', key: 'small', callBackMethod: 'console.log' });
+      await untilPageConsole(huge, (text) => text.includes('"value"'), 0);
+    } finally {
+      await huge.close();
+      rmSync(device, { recursive: true, force: true });
+    }
   });
 });
