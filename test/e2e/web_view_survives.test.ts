@@ -81,7 +81,7 @@ describe('a web view that survives', { timeout: 180_000 }, () => {
     const huge = await launchShell({ device, devServices: false });
     try {
       await post(huge, { method: 'getLocalString', key: 'huge', callBackMethod: 'console.log' });
-      await untilPageConsole(huge, (text) => /^flutter_h5 answer dropped: \d+ characters, more than 67108864$/.test(text), 0);
+      await huge.waitForEvent('pageConsole', (e) => /^flutter_h5 answer dropped: \d+ characters, more than 67108864$/.test(String(e.text)), { since: 0, timeoutMs: 120_000 });
       await post(huge, { method: 'getLocalString', key: 'small', callBackMethod: 'console.log' });
       await untilPageConsole(huge, (text) => text.includes('"value"'), 0);
     } finally {
