@@ -429,7 +429,8 @@
     });
   });
   const describeNode = (node) => {
-    if (!(node instanceof Element)) return 'nothing';
+    // An element of the layer's frame is no instance of this window's Element.
+    if (node?.nodeType !== Node.ELEMENT_NODE) return 'nothing';
     const id = node.id ? `#${node.id}` : '';
     const classes = typeof node.className === 'string' && node.className.trim() ? `.${node.className.trim().split(/\s+/).join('.')}` : '';
     const text = (node.textContent ?? '').trim().slice(0, 30);
