@@ -64,7 +64,8 @@ describe('a test process that ends without close()', { timeout: 180_000 }, () =>
     `import { launchShell } from ${JSON.stringify(DRIVER)};
 const shell = await launchShell({ devServices: false });
 console.log(shell.device);
-if (process.argv[2] === 'exit') process.exit(0);
+// Exits only once the test has seen its processes: an exit right after the line could come first.
+if (process.argv[2] === 'exit') process.stdin.once('data', () => process.exit(0));
 `,
   );
 
@@ -76,7 +77,7 @@ if (process.argv[2] === 'exit') process.exit(0);
   ] as const;
   for (const { how, code, signal } of ENDINGS) {
     test(`by ${how}: its shell and browser end and the temporary device folder goes`, async () => {
-      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how], { stdio: ['pipe', 'pipe', 'inherit'] });
       const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (...outcome) => resolve(outcome)));
       const lines = createInterface({ input: child.stdout });
       const first = await Promise.race([
@@ -86,7 +87,8 @@ if (process.argv[2] === 'exit') process.exit(0);
       assert.ok(existsSync(first), first);
       const processes = descendants(child.pid!);
       assert.ok(processes.size >= 2, 'the shell and its browser run below the test process');
-      if (how !== 'exit') child.kill(how);
+      if (how === 'exit') child.stdin.write('exit\n');
+      else child.kill(how);
       assert.deepEqual(await ended, [code, signal]);
       if (how === 'SIGTERM' || how === 'SIGINT') {
         // Closed before the signal ended the process.
