@@ -23,7 +23,7 @@ before(() => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The layer, then the fixture page, with the pay sheet open; CHOSEN collects the sheet's taps. */
-async function openPaySheet() {
+async function openPaySheet(url = page) {
   const browser = await Browser.launch({ headless: true, screen });
   const layer = new NativeLayer(browser, new DeviceEvents(), { screen });
   layer.runApp({
@@ -35,7 +35,7 @@ async function openPaySheet() {
   });
   // The page comes after the layer, as in the shell: the layer's listeners come before any of the page's.
   await layer.settled();
-  await browser.page.goto(page);
+  await browser.page.goto(url).catch(() => undefined);
   const chosen: string[] = [];
   const choices = ['支付', '取消'].map((label) => ({ label, onTap: () => chosen.push(label) }));
   const view = { kind: 'sdkSheet', name: 'wechat.pay', title: '微信支付', choices } as unknown as NativeView;
@@ -159,5 +159,19 @@ describe('the page cannot reach a native screen', { timeout: 120_000 }, () => {
         await app.close();
       }
     });
+  }
+});
+
+// Chromium's error page may hold no frame (inserting one ended its renderer, and each reload crashed again).
+test('a page that did not load still shows native screens and takes their taps', { timeout: 120_000 }, async () => {
+  const app = await openPaySheet(pathToFileURL(join(dir, 'missing.html')).href);
+  try {
+    assert.match(await app.browser.page.evaluate(() => location.href), /^chrome-error:/);
+    const { data, info } = await sharp(await app.layer.screenshot()).raw().toBuffer({ resolveWithObject: true });
+    assert.ok(data[(10 * info.width + 10) * info.channels] < 140, 'the barrier dims the error page');
+    assert.deepEqual(await app.layer.tap('支付'), { tapped: true });
+    assert.deepEqual(app.chosen, ['支付']);
+  } finally {
+    await app.close();
   }
 });

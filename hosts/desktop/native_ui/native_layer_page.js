@@ -49,10 +49,13 @@
   // out of reach of the page's selectors, `::backdrop` rules included.
   const top = document.createElement('dialog');
   top.setAttribute('popover', 'manual');
+  // Chromium's own error page (a page that did not load) may hold no frame: inserting one ends its renderer.
+  // It runs no page script or style, so there the layer draws straight into the shadow root.
+  const framed = location.protocol !== 'chrome-error:';
   const layerFrame = document.createElement('iframe');
   // Out of the page's tab order: keys stay with the page until a native screen opens.
   layerFrame.tabIndex = -1;
-  top.append(layerFrame);
+  if (framed) top.append(layerFrame);
   shadow.append(top);
 
   // The layer's own pictures are marked, so their load errors are not reported as the page's.
@@ -68,10 +71,10 @@
       return url;
     }
   };
-  // The frame's document; a new one each time the frame is put back into the page.
-  let root = null;
+  // The frame's document (a new one each time the frame is put back into the page), else the shadow root.
+  let root = framed ? null : shadow;
   const el = (tag, className, text) => {
-    const node = (root ?? document).createElement(tag);
+    const node = (framed && root ? root : document).createElement(tag);
     if (className) node.className = className;
     if (text !== undefined) node.textContent = text;
     if (tag === 'img') {
@@ -91,13 +94,19 @@
   const toastLayer = el('div', 'fill toasts');
   const frame = el('div', 'frame');
   frame.append(routesLayer, toastLayer);
-  const styles = [BASE_CSS];
+  if (!framed) top.append(frame);
+  const styles = [];
+  const addStyle = (css) => {
+    styles.push(css);
+    (framed ? root?.head : root)?.append(el('style', '', css));
+  };
+  addStyle(BASE_CSS);
 
   // Native sizes are device-independent pixels: undo the page's zoom (a page without a viewport
   // meta tag is laid out 980 px wide and shown scaled down) by covering the visual viewport at 1/scale.
   // The frame covers the layout viewport, so its coordinates are the top document's client coordinates.
   const fit = () => {
-    root?.documentElement.style.setProperty('--layout-width', `${window.innerWidth}px`);
+    if (framed) root?.documentElement.style.setProperty('--layout-width', `${window.innerWidth}px`);
     const vv = window.visualViewport;
     if (!vv) return;
     const s = vv.scale || 1;
@@ -123,7 +132,7 @@
   // The frame's document is made when the frame enters the page: fill it with the layer's styles and screen,
   // moved over from the document it had before.
   const mount = () => {
-    const doc = layerFrame.contentDocument;
+    const doc = framed && layerFrame.contentDocument;
     if (!doc || doc === root) return;
     root = doc;
     doc.documentElement.setAttribute('dir', 'ltr');
@@ -224,10 +233,18 @@
   };
   // Real input over the layer goes to its frame. What reaches the host is the page's own imitation, or the
   // pointer crossing into the frame (over, out, enter, leave): the page must not hear that either.
+  const DRAG_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'];
   const HOST_EVENTS = ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'mousedown',
     'mouseup', 'mousemove', 'touchstart', 'touchend', 'touchmove', 'wheel', 'pointerover', 'pointerout', 'pointerenter', 'pointerleave',
     'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'gotpointercapture', 'lostpointercapture'];
-  const guardHost = (event) => (event.target === host || event.relatedTarget === host) && event.stopImmediatePropagation();
+  const guardHost = (event) => {
+    if (event.target !== host && event.relatedTarget !== host) return;
+    event.stopImmediatePropagation();
+    // Drawn in the shadow root, the layer's input reaches it here.
+    if (framed || event.target !== host || !event.isTrusted) return;
+    if (event.type === 'click') onTap(event.clientX, event.clientY);
+    else if (DRAG_EVENTS.includes(event.type)) sheetDrag(event);
+  };
   // Registered before any page script, so no page listener can keep these from hearing an event. document.open()
   // erases them: they are added again (the same functions, so never twice) whenever the page puts in a new root.
   const listenWindow = () => {
@@ -257,7 +274,7 @@
     win.addEventListener('keydown', systemKeys, { capture: true });
     for (const type of MOUSE_BUTTON_EVENTS) win.addEventListener(type, mouseBackButton, { capture: true });
     win.addEventListener('click', (event) => event.isTrusted && onTap(event.clientX, event.clientY), { capture: true });
-    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+    for (const type of DRAG_EVENTS) {
       win.addEventListener(type, (event) => event.isTrusted && sheetDrag(event), { capture: true, passive: true });
     }
   };
@@ -346,9 +363,7 @@
     for (const view of list) {
       if (renderers.has(view.kind)) continue;
       renderers.set(view.kind, view.render);
-      if (!view.css) continue;
-      styles.push(view.css);
-      root?.head.append(el('style', '', view.css));
+      if (view.css) addStyle(view.css);
     }
   };
 
