@@ -313,6 +313,33 @@ describe('navigation', () => {
     }
   });
 
+  test('a back press answers while a navigation commits a new document', async () => {
+    const view = await open(fileUrl('bridge.html') + '#/login_page');
+    try {
+      // Asked without pause across reloads, some questions land between the new document's start and the
+      // browser taking its commit; every one must be answered.
+      let reloading = true;
+      const asking = (async () => {
+        let asked = 0;
+        while (reloading) {
+          assert.equal(await view.controller.canGoBack(), false);
+          await view.controller.goBack();
+          asked++;
+        }
+        return asked;
+      })();
+      try {
+        for (let i = 0; i < 5; i++) await view.page.reload();
+      } finally {
+        reloading = false;
+      }
+      assert.ok((await asking) > 0);
+      assert.deepEqual(view.log.errors, []);
+    } finally {
+      await view.close();
+    }
+  });
+
   for (const [form, url] of [
     ['Android four-slash file URL', () => 'file:///' + join(dir, 'bridge.html') + '#/login_page'],
     ['iOS plain absolute path', () => join(dir, 'bridge.html') + '#/'],

@@ -60,13 +60,30 @@ export class DesktopWebViewController implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     await this.historyStarted;
-    return (await this.session.send('Page.getNavigationHistory')).currentIndex > 0;
+    return (await this.onActivePage(() => this.session.send('Page.getNavigationHistory'))).currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
     await this.historyStarted;
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    if (currentIndex > 0) await this.session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+    const { currentIndex, entries } = await this.onActivePage(() => this.session.send('Page.getNavigationHistory'));
+    if (currentIndex > 0) await this.onActivePage(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id }));
+  }
+
+  /**
+   * A command the browser answers from the tab's current document. From the moment a navigation is ready
+   * to commit a new document until the browser has taken that commit, it answers that no page is attached,
+   * though the new document may already run and have said it navigated. The browser holds back commands
+   * for the page until its navigation is finished, so the answer to one is the moment to ask again.
+   */
+  private async onActivePage<T>(command: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await command();
+      } catch (error) {
+        if (!/Not attached to an active page/.test(String(error))) throw error;
+        await this.session.send('Runtime.evaluate', { expression: '0' }).catch(() => Promise.reject(error));
+      }
+    }
   }
 
   private flush(): void {
