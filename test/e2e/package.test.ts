@@ -122,7 +122,7 @@ void stored; void classic; void init; void plugins;
 `,
     );
     const guide = [...readmeGuide().files.keys()].sort();
-    assert.deepEqual(guide, ['playwright.config.ts', 'tests/app.spec.ts']);
+    assert.deepEqual(guide, ['playwright.config.ts', 'tests/app.test.ts']);
     await tsc(['check.ts', ...guide]);
 
     writeFileSync(join(project, 'wrong.ts'), `import { launchShell } from 'quillow-shell/driver';

@@ -19,7 +19,7 @@ interface ReportTest { title: string; status: string; attachments: Attachment[] 
 interface ReportSuite { specs?: { title: string; tests: { status: string; results: { attachments: Attachment[] }[] }[] }[]; suites?: ReportSuite[] }
 
 function testsOf(suite: ReportSuite): ReportTest[] {
-  const own = (suite.specs ?? []).flatMap((spec) => spec.tests.map((t) => ({ title: spec.title, status: t.status, attachments: t.results.flatMap((r) => r.attachments) })));
+  const own = (suite.specs ?? []).flatMap((entry) => entry.tests.map((t) => ({ title: entry.title, status: t.status, attachments: t.results.flatMap((r) => r.attachments) })));
   return [...own, ...(suite.suites ?? []).flatMap(testsOf)];
 }
 

@@ -32,7 +32,7 @@ export class Lines extends Arrivals<string> {
   }
 }
 
-export interface WaitSpec<T> {
+export interface WaitRequest<T> {
   matches: (item: T) => boolean;
   /** Also match items from this index of `all` on. */
   since?: number;
@@ -48,7 +48,7 @@ export interface WaitSpec<T> {
  * time-out's error names a match that arrived before the wait began, since that is the usual cause: the action
  * that brings it was awaited before the wait started.
  */
-export function waitFor<T>(arrivals: Arrivals<T>, spec: WaitSpec<T>): Promise<T> {
+export function waitFor<T>(arrivals: Arrivals<T>, wait: WaitRequest<T>): Promise<T> {
   const began = Date.now();
   const first = arrivals.all.length;
   return new Promise((resolve, reject) => {
@@ -60,33 +60,33 @@ export function waitFor<T>(arrivals: Arrivals<T>, spec: WaitSpec<T>): Promise<T>
     // A predicate that throws fails the wait with its error.
     const waiter = (item: T) => {
       try {
-        if (spec.matches(item)) settle(() => resolve(item));
+        if (wait.matches(item)) settle(() => resolve(item));
       } catch (error) {
         settle(() => reject(error));
       }
     };
-    const timer = setTimeout(() => settle(() => reject(new Error(timedOut(arrivals, spec, began, first)))), spec.timeoutMs);
+    const timer = setTimeout(() => settle(() => reject(new Error(timedOut(arrivals, wait, began, first)))), wait.timeoutMs);
     arrivals.waiters.add(waiter);
-    for (const item of spec.since === undefined ? [] : arrivals.all.slice(spec.since, first)) {
+    for (const item of wait.since === undefined ? [] : arrivals.all.slice(wait.since, first)) {
       waiter(item);
       if (!arrivals.waiters.has(waiter)) break;
     }
   });
 }
 
-function timedOut<T>(arrivals: Arrivals<T>, spec: WaitSpec<T>, began: number, first: number): string {
-  const message = `${spec.what} within ${spec.timeoutMs} ms`;
-  const looked = Math.min(spec.since ?? first, first);
+function timedOut<T>(arrivals: Arrivals<T>, wait: WaitRequest<T>, began: number, first: number): string {
+  const message = `${wait.what} within ${wait.timeoutMs} ms`;
+  const looked = Math.min(wait.since ?? first, first);
   for (let index = looked - 1; index >= 0; index--) {
     let matched = false;
     try {
-      matched = spec.matches(arrivals.all[index]!);
+      matched = wait.matches(arrivals.all[index]!);
     } catch {
       // Judged by the wait itself already.
     }
     if (!matched) continue;
     const ago = began - arrivals.times[index]!;
-    return `${message}; a matching one arrived ${ago} ms before the wait began (${spec.describe(arrivals.all[index]!)}): start the wait before the action, or pass \`since\``;
+    return `${message}; a matching one arrived ${ago} ms before the wait began (${wait.describe(arrivals.all[index]!)}): start the wait before the action, or pass \`since\``;
   }
   return message;
 }

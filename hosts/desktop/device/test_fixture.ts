@@ -15,7 +15,7 @@ import { launchShell, type LaunchOptions, type Shell } from './driver.ts';
 export type { DeviceEvent, Shell } from './driver.ts';
 export { expect };
 
-/** The launch options a spec sets with `test.use({...})`, or the config with `use`. */
+/** The launch options a test file sets with `test.use({...})`, or the config with `use`. */
 export type ShellOptions = Pick<LaunchOptions, 'bundle' | 'sim' | 'platform' | 'screen' | 'insets' | 'devServices'>;
 
 export interface ShellFixtures {
