@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
 import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
+import { webHostApp } from './web_host_app.ts';
 
 const screen = { width: 390, height: 844, devicePixelRatio: 3, padding: { top: 24, bottom: 0, left: 0, right: 0 } };
 let dir = '';
@@ -23,13 +24,7 @@ test("the mouse's back button presses the system back button; the page sees neit
     const page = browser.page;
     await page.goto(pathToFileURL(join(dir, 'native.html')).href);
     const backs: string[] = [];
-    layer.runApp({
-      title: 'test',
-      primaryColor: 0xff2196f3,
-      textScaleFactor: 1,
-      debugShowCheckedModeBanner: false,
-      home: { kind: 'page', name: 'home', view: { kind: 'webHost', backgroundColor: 0xffffffff }, onWillPop: async () => (backs.push('back'), false) },
-    });
+    layer.runApp(webHostApp(async () => (backs.push('back'), false)));
     await layer.settled();
     await page.evaluate(() => {
       history.pushState(null, '', '#/second');

@@ -12,6 +12,7 @@ import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import { registerView } from '../../hosts/desktop/native_ui/views/registry.ts';
 import type { RouteRequest } from '../../src/platform/ui_toolkit.ts';
 import type { NativeView } from '../../src/platform/ui_views.ts';
+import { webHostApp } from './web_host_app.ts';
 
 const screen = { width: 390, height: 844, devicePixelRatio: 1, padding: { top: 24, bottom: 0, left: 0, right: 0 } };
 let dir = '';
@@ -54,13 +55,7 @@ async function open(hook?: (method: string, browser: Browser) => Promise<void>) 
     };
   }
   const layer = new NativeLayer(browser, new DeviceEvents(), { screen });
-  layer.runApp({
-    title: 'test',
-    primaryColor: 0xff2196f3,
-    textScaleFactor: 1,
-    debugShowCheckedModeBanner: false,
-    home: { kind: 'page', name: 'home', view: { kind: 'webHost', backgroundColor: 0xffffffff }, onWillPop: async () => false },
-  });
+  layer.runApp(webHostApp(async () => false));
   await layer.settled();
   const close = async () => {
     await layer.close();

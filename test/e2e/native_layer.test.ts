@@ -12,6 +12,7 @@ import { registerView } from '../../hosts/desktop/native_ui/views/registry.ts';
 import type { RouteRequest } from '../../src/platform/ui_toolkit.ts';
 import type { NativeView, ToastView } from '../../src/platform/ui_views.ts';
 import { toastView } from '../../src/utils/toast_utils.ts';
+import { webHostApp } from './web_host_app.ts';
 
 declare const __qlNativeTap: (payload: string) => void;
 
@@ -47,13 +48,7 @@ async function open() {
   events.subscribe((event) => trace.push(event));
   const homeBacks: string[] = [];
   const layer = new NativeLayer(browser, events, { screen });
-  layer.runApp({
-    title: 'test',
-    primaryColor: 0xff2196f3,
-    textScaleFactor: 1,
-    debugShowCheckedModeBanner: false,
-    home: { kind: 'page', name: 'home', view: { kind: 'webHost', backgroundColor: 0xffffffff }, onWillPop: async () => (homeBacks.push('back'), false) },
-  });
+  layer.runApp(webHostApp(async () => (homeBacks.push('back'), false)));
   await layer.settled();
   const close = async () => {
     await layer.close();

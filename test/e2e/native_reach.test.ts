@@ -9,6 +9,7 @@ import { Browser } from '../../hosts/desktop/web_view/browser.ts';
 import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import type { NativeView } from '../../src/platform/ui_views.ts';
+import { webHostApp } from './web_host_app.ts';
 
 // Whatever the page does, a native screen's pixels and input stay its own, as beside a phone's web view.
 const screen = { width: 390, height: 844, devicePixelRatio: 1, padding: { top: 24, bottom: 0, left: 0, right: 0 } };
@@ -26,13 +27,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 async function openPaySheet(url = page) {
   const browser = await Browser.launch({ headless: true, screen });
   const layer = new NativeLayer(browser, new DeviceEvents(), { screen });
-  layer.runApp({
-    title: 'test',
-    primaryColor: 0xff2196f3,
-    textScaleFactor: 1,
-    debugShowCheckedModeBanner: false,
-    home: { kind: 'page', name: 'home', view: { kind: 'webHost', backgroundColor: 0xffffffff }, onWillPop: async () => false },
-  });
+  layer.runApp(webHostApp(async () => false));
   // The page comes after the layer, as in the shell: the layer's listeners come before any of the page's.
   await layer.settled();
   await browser.page.goto(url).catch(() => undefined);

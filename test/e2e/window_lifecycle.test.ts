@@ -6,6 +6,7 @@ import { Browser } from '../../hosts/desktop/web_view/browser.ts';
 import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import type { AppLifecycleState } from '../../src/platform/ui_toolkit.ts';
+import { webHostApp } from './web_host_app.ts';
 
 const screen = { width: 390, height: 844, devicePixelRatio: 1, padding: { top: 24, bottom: 0, left: 0, right: 0 } };
 const FIXTURE = fileURLToPath(new URL('../fixtures/web/native.html', import.meta.url));
@@ -15,13 +16,7 @@ async function open(headless: boolean) {
   const browser = await Browser.launch({ headless, screen });
   await browser.page.goto(`file://${FIXTURE}`);
   const layer = new NativeLayer(browser, new DeviceEvents(), { screen });
-  layer.runApp({
-    title: 'test',
-    primaryColor: 0xff2196f3,
-    textScaleFactor: 1,
-    debugShowCheckedModeBanner: false,
-    home: { kind: 'page', name: 'home', view: { kind: 'webHost', backgroundColor: 0xffffffff } },
-  });
+  layer.runApp(webHostApp());
   const states: AppLifecycleState[] = [];
   layer.addLifecycleObserver((state) => states.push(state));
   await layer.settled();
