@@ -37,24 +37,31 @@ export default tseslint.config(
   boundary(['src/platform/**/*.ts'], ['../*', ...OUTSIDE_THE_SHELL, ...NODE_BUILTINS, ...HOST_LIBRARIES], 'a port file imports only other port files'),
   // The dev services stand alone, so a real back end can replace them.
   boundary(['dev/**/*.ts'], ['**/hosts/**', '**/src/**'], 'the dev services import neither the host nor the core'),
-  // Inside the desktop host each folder imports only what its part of the phone needs; device/ wires them all.
+  // Inside the desktop host the folders are ordered, top to bottom, and each imports only folders below it (native_ui,
+  // sdks and media are peers of one level): the driver is the device's face for tests, the CLI the terminal's, device/
+  // wires the parts, base/ is what they all share, io/ the plain adapters.
   ...hostBoundaries({
-    cli: ['device', 'native_ui', 'web_view'],
-    web_view: ['device'],
-    native_ui: ['device', 'media', 'web_view'],
-    sdks: ['device', 'io', 'native_ui'],
-    media: ['device', 'io', 'native_ui'],
-    io: ['device'],
+    driver: ['cli', 'device', 'native_ui', 'sdks', 'media', 'web_view', 'base', 'io', 'dev'],
+    cli: ['device', 'native_ui', 'sdks', 'media', 'web_view', 'base', 'io'],
+    // Only the wiring starts the dev services.
+    device: ['native_ui', 'sdks', 'media', 'web_view', 'base', 'io', 'dev'],
+    native_ui: ['media', 'web_view', 'base', 'io'],
+    sdks: ['native_ui', 'base', 'io'],
+    media: ['native_ui', 'base', 'io'],
+    web_view: ['base', 'io'],
+    base: ['io'],
+    io: [],
     // The bundler plugins run in the web developer's build: they reuse the packer and nothing of the device.
-    bundler: ['cli'],
+    bundler: ['io'],
   }),
 );
 
-/** For each host folder, the other host folders (and the dev services) it may not import. */
+/** For each host folder, the other host folders and the dev services (`dev`) it may not import. */
 function hostBoundaries(allowed) {
-  const folders = ['cli', 'device', 'web_view', 'native_ui', 'sdks', 'media', 'io', 'bundler'];
+  const folders = ['driver', 'cli', 'device', 'native_ui', 'sdks', 'media', 'web_view', 'base', 'io', 'bundler', 'dev'];
   return Object.entries(allowed).map(([folder, may]) => {
     const barred = folders.filter((other) => other !== folder && !may.includes(other)).map((other) => `**/${other}/**`);
-    return boundary([`hosts/desktop/${folder}/**/*.ts`], [...barred, '**/dev/**'], `hosts/desktop/${folder}/ may import only ${may.join(', ')} of the host`);
+    const named = may.filter((other) => other !== 'dev');
+    return boundary([`hosts/desktop/${folder}/**/*.ts`], barred, named.length ? `hosts/desktop/${folder}/ may import only ${named.join(', ')} of the host` : `hosts/desktop/${folder}/ imports nothing else of the host`);
   });
 }

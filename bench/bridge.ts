@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { Browser } from '../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents } from '../hosts/desktop/device/device_events.ts';
+import { DeviceEvents } from '../hosts/desktop/base/device_events.ts';
 import { DesktopWebView } from '../hosts/desktop/web_view/web_view.ts';
 import { WebViewLocalPhonePage } from '../src/ui/pages/common/webview_local_phone_page.ts';
 import { FakeEnvironment } from '../test/fakes/platform.ts';

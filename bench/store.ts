@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { Browser } from '../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents } from '../hosts/desktop/device/device_events.ts';
+import { DeviceEvents } from '../hosts/desktop/base/device_events.ts';
 import { FileKeyValueStore } from '../hosts/desktop/io/key_value_store.ts';
 import { DesktopWebView } from '../hosts/desktop/web_view/web_view.ts';
 import type { KeyValueStore } from '../src/platform/key_value_store.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { launchShell, type DeviceEventName, type DeviceEventOf, type Shell } from '../hosts/desktop/device/driver.ts';
+import { launchShell, type DeviceEventName, type DeviceEventOf, type Shell } from '../hosts/desktop/driver/driver.ts';
 
 const { values } = parseArgs({
   options: { shells: { type: 'string', default: '6' }, rounds: { type: 'string', default: '3' }, cycles: { type: 'string', default: '4' } },

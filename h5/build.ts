@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { TOP, zipFiles } from '../hosts/desktop/cli/pack.ts';
+import { TOP, zipFiles } from '../hosts/desktop/io/pack.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');

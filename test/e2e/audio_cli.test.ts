@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchShell, type DeviceEventOf, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type DeviceEventOf, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { serveWav, sineWav } from '../fixtures/audio/wav.ts';
 import { pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 

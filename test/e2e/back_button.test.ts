@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
+import { DeviceEvents } from '../../hosts/desktop/base/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import { webHostApp } from './web_host_app.ts';
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { sineWav } from '../fixtures/audio/wav.ts';
 import { fence as fenceWith, pageConsole, post, untilPage } from './driven_shell.ts';
 

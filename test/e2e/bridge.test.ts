@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { zipSync } from 'fflate';
-import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 const TRICKY = `it's a "quote" \\ back\\slash ${JSON.stringify({ nested: 'j"s\\on' })} 😀 \u2028 \u2029 </script> 中文`;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { answer, fence, pageConsole, untilPage, untilPageConsole } from './driven_shell.ts';
 
 const POSTED = 'flutter_h5 方法被调用了： ';

@@ -1,4 +1,4 @@
-import type { DeviceEventOf, Shell } from '../../hosts/desktop/device/driver.ts';
+import type { DeviceEventOf, Shell } from '../../hosts/desktop/driver/driver.ts';
 
 /** The console line the shell writes for each answer it hands the page (before the page runs it). */
 const ANSWERED = '调用 ActionBack ,  _resultJson= ';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { launchShell, type LaunchOptions } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type LaunchOptions } from '../../hosts/desktop/driver/driver.ts';
 
 type Channel = { flutter_h5: { postMessage(text: string): void } };
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createInterface } from 'node:readline';
 
-const DRIVER = new URL('../../hosts/desktop/device/driver.ts', import.meta.url).href;
+const DRIVER = new URL('../../hosts/desktop/driver/driver.ts', import.meta.url).href;
 
 /** Process id → [parent id, start time] of every process that can be read now. */
 function processTable(): Map<number, [parent: number, started: string]> {

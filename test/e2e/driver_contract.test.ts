@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { ShellProcess } from './shell_process.ts';
 
 const BUNDLE = fileURLToPath(new URL('../fixtures/shop_bundle', import.meta.url));

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import sharp from 'sharp';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
+import { DeviceEvents } from '../../hosts/desktop/base/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import { registerView } from '../../hosts/desktop/native_ui/views/registry.ts';
 import type { RouteRequest } from '../../src/platform/ui_toolkit.ts';

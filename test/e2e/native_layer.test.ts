@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents, type DeviceEvent } from '../../hosts/desktop/device/device_events.ts';
+import { DeviceEvents, type DeviceEvent } from '../../hosts/desktop/base/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import { registerView } from '../../hosts/desktop/native_ui/views/registry.ts';
 import type { RouteRequest } from '../../src/platform/ui_toolkit.ts';

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
+import { DeviceEvents } from '../../hosts/desktop/base/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import type { NativeView } from '../../src/platform/ui_views.ts';
 import { webHostApp } from './web_host_app.ts';

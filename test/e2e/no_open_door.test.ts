@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { tcpListeners } from '../../hosts/desktop/io/tcp_listeners.ts';
 
 /** This process's descendants: the shell and its Chromium. */

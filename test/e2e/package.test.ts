@@ -68,7 +68,7 @@ describe('the package from its npm pack tarball', { timeout: 300_000 }, () => {
   after(() => rmSync(work, { recursive: true, force: true }));
 
   test('holds what a user needs and nothing else', () => {
-    for (const file of ['bin/quillow-shell.js', 'dist/hosts/desktop/cli/cli.js', 'dist/hosts/desktop/device/test_fixture.d.ts', 'client/dist/quillow_bridge.js', 'client/dist/types/classic.d.ts', 'static/htmlZip/quillow_html.zip']) {
+    for (const file of ['bin/quillow-shell.js', 'dist/hosts/desktop/cli/cli.js', 'dist/hosts/desktop/driver/test_fixture.d.ts', 'client/dist/quillow_bridge.js', 'client/dist/types/classic.d.ts', 'static/htmlZip/quillow_html.zip']) {
       assert.ok(packed.includes(file), file);
     }
     const unneeded = packed.filter((file) => /^(src|hosts|dev|h5|test|bench|scripts|client\/src|dist\/code-cache)\/|^dist\/.*\.md$/.test(file) || (/\.ts$/.test(file) && !file.endsWith('.d.ts')));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { launchShell, type DeviceEventName, type DeviceEventOf, type LaunchOptions, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type DeviceEventName, type DeviceEventOf, type LaunchOptions, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { answer, fence, pageConsole, post, untilPage, untilPageConsole } from './driven_shell.ts';
 
 const RECORDER = `window.rec = (json) => console.log('rec ' + json)`;

@@ -5,15 +5,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp, { type Sharp } from 'sharp';
 import { pathToFileURL } from 'node:url';
-import { ALBUM_SAMPLES, seedAlbum } from '../../hosts/desktop/media/album_seed.ts';
+import { ALBUM_SAMPLES } from '../../hosts/desktop/base/album_names.ts';
+import { seedAlbum } from '../../hosts/desktop/media/album_seed.ts';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents, type DeviceEvent as TraceEvent } from '../../hosts/desktop/device/device_events.ts';
+import { DeviceEvents, type DeviceEvent as TraceEvent } from '../../hosts/desktop/base/device_events.ts';
 import { cropRectangle, DesktopImageCropTool } from '../../hosts/desktop/media/image_crop_tool.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import { centredArea, parseArea } from '../../hosts/desktop/native_ui/views/crop_page.ts';
 import { CropImageRoutePage } from '../../src/ui/pages/common/crop_image_route_page.ts';
 import { FakeEnvironment } from '../fakes/platform.ts';
-import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { answer, pageConsole, post, untilPage } from './driven_shell.ts';
 
 // Set to refresh the pictures in docs/ from this run.

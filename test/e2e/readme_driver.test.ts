@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const README = fileURLToPath(new URL('../../README.md', import.meta.url));
-const DRIVER = new URL('../../hosts/desktop/device/driver.ts', import.meta.url).href;
+const DRIVER = new URL('../../hosts/desktop/driver/driver.ts', import.meta.url).href;
 const BUNDLE = fileURLToPath(new URL('../fixtures/shop_bundle', import.meta.url));
 
 // The examples run under a test runner of their own, not as subtests of this one.

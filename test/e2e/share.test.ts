@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { launchShell, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { post, untilPage } from './driven_shell.ts';
 
 const DOCS = process.env.QUILLOW_DOCS_SCREENSHOTS ? new URL('../../docs/', import.meta.url).pathname : undefined;

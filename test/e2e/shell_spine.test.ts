@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { describe, it } from 'node:test';
 import { zipSync } from 'fflate';
-import { launchShell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell } from '../../hosts/desktop/driver/driver.ts';
 import { untilPage } from './driven_shell.ts';
 
 describe('shell start-up in Chromium', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { launchShell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell } from '../../hosts/desktop/driver/driver.ts';
 import { ShellProcess } from './shell_process.ts';
 
 const stderrLines = (shell: ShellProcess) => shell.stderr.join('').split('\n');

@@ -8,7 +8,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build, createServer } from 'vite';
 import { quillowShell } from '../../hosts/desktop/bundler/vite_plugin.ts';
-import { packFolder } from '../../hosts/desktop/cli/pack.ts';
+import { packFolder } from '../../hosts/desktop/io/pack.ts';
 import { ShellProcess } from './shell_process.ts';
 
 const made: string[] = [];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents, type DeviceEvent } from '../../hosts/desktop/device/device_events.ts';
+import { DeviceEvents, type DeviceEvent } from '../../hosts/desktop/base/device_events.ts';
 import { DesktopWebView } from '../../hosts/desktop/web_view/web_view.ts';
 import type { JavaScriptMessage, WebResourceError, WebViewController } from '../../src/platform/web_view.ts';
 

@@ -3,7 +3,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Browser } from '../../hosts/desktop/web_view/browser.ts';
-import { DeviceEvents } from '../../hosts/desktop/device/device_events.ts';
+import { DeviceEvents } from '../../hosts/desktop/base/device_events.ts';
 import { NativeLayer } from '../../hosts/desktop/native_ui/native_layer.ts';
 import type { AppLifecycleState } from '../../src/platform/ui_toolkit.ts';
 import { webHostApp } from './web_host_app.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Script } from 'node:vm';
 import { requireCached } from '../../hosts/desktop/web_view/code_cache.ts';
-import { PROJECT_ROOT } from '../../hosts/desktop/device/package_version.ts';
+import { PROJECT_ROOT } from '../../hosts/desktop/io/package_version.ts';
 
 const require = createRequire(import.meta.url);
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import vm from 'node:vm';
 import { SimulatedAlipaySdk } from '../../hosts/desktop/sdks/alipay_sdk.ts';
 import { SimulatedAppleSignIn } from '../../hosts/desktop/sdks/apple_sign_in.ts';
-import { Simulation, type SimSheet } from '../../hosts/desktop/device/simulation.ts';
+import { Simulation, type SimSheet } from '../../hosts/desktop/base/simulation.ts';
 import { SimulatedWeChatSdk } from '../../hosts/desktop/sdks/wechat_sdk.ts';
 import { ApiConfig } from '../../src/api/api_config.ts';
 import { localH5 } from '../../src/ui/pages/common/webview_fun/dispatcher.ts';

@@ -1,5 +1,5 @@
 // Checked by `tsc --noEmit`, never run: each @ts-expect-error line must fail to compile, every other line must compile.
-import { launchShell, type DeviceEvent, type LaunchOptions, type Shell } from '../../hosts/desktop/device/driver.ts';
+import { launchShell, type DeviceEvent, type LaunchOptions, type Shell } from '../../hosts/desktop/driver/driver.ts';
 
 export async function typedEvents(shell: Shell): Promise<void> {
   const shared = await shell.waitForEvent('share', (e) => e.scene === 'session');

@@ -1,6 +1,6 @@
 // Checked by `tsc --noEmit`, never run: the driver's typed sim answers take exactly what the runtime table takes.
-import type { SimAnswers } from '../../hosts/desktop/device/driver.ts';
-import type { SimKey, SimValue } from '../../hosts/desktop/device/simulation.ts';
+import type { SimAnswers } from '../../hosts/desktop/driver/driver.ts';
+import type { SimKey, SimValue } from '../../hosts/desktop/base/simulation.ts';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 

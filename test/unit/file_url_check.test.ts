@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fileUrlWarnings } from '../../hosts/desktop/cli/file_url_check.ts';
+import { fileUrlWarnings } from '../../hosts/desktop/io/file_url_check.ts';
 
 const page = (html: string) => fileUrlWarnings([['index.html', new TextEncoder().encode(html)]]).map((line) => line.replace(/;.*$/, ''));
 

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { packFolder, sha256Hex } from '../cli/pack.ts';
+import { packFolder, sha256Hex } from '../io/pack.ts';
 
 export interface QuillowShellPluginOptions {
   /**

@@ -3,11 +3,12 @@ import { createInterface } from 'node:readline';
 import { reportUncaughtError } from '../../../src/utils/log_utils.ts';
 import { parseCliOptions, parsePackArgs, USAGE, UsageError, type CliOptions } from './cli_options.ts';
 import type { Device } from '../device/device.ts';
-import { packageVersion } from '../device/package_version.ts';
+import { packageVersion } from '../io/package_version.ts';
 import { screenMetrics } from '../native_ui/screen.ts';
-import { drivenByParent, serveDriver } from '../device/driver_channel.ts';
-import { checkDevServerListener } from '../device/dev_server.ts';
-import { dropWritesOnceClosed } from '../device/standard_streams.ts';
+import { drivenByParent, serveDriver } from './driver_channel.ts';
+import { checkDevServerListener } from '../io/dev_server.ts';
+import { dropWritesOnceClosed } from './standard_streams.ts';
+import { runControlLine } from './control.ts';
 
 function usageFailure(message: string): never {
   process.stderr.write(`quillow-shell: ${message}\nRun "quillow-shell --help" for the options.\n`);
@@ -71,7 +72,7 @@ async function run(options: CliOptions): Promise<void> {
   lines.on('line', (line) => {
     queue = queue.then(async () => {
       try {
-        const outcome = await device!.control(line);
+        const outcome = await runControlLine(device!, line, options.workingDirectory);
         if (outcome.kind === 'answer') diagnostic(outcome.text);
         if (outcome.kind === 'quit') await end(0);
       } catch (error) {
@@ -88,7 +89,7 @@ async function pack(argv: string[]): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  const { packFolder, sha256Hex } = await import('./pack.ts');
+  const { packFolder, sha256Hex } = await import('../io/pack.ts');
   if (!(await stat(options.dir).catch(() => undefined))?.isDirectory()) throw new UsageError(`pack: ${options.dir} is not a folder`);
   // An earlier archive written into the folder is not packed into the next one.
   const earlier = await realpath(options.out).catch(() => options.out);

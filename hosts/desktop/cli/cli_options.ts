@@ -1,37 +1,17 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { checkDevServerUrl } from '../device/dev_server.ts';
+import { checkDevServerUrl } from '../io/dev_server.ts';
 import { parseInsets, parseScreen } from '../native_ui/screen.ts';
-import { checkSimValue, SIM_TABLE } from '../device/simulation.ts';
+import { checkSimValue, SIM_TABLE } from '../base/simulation.ts';
+import { UsageError } from '../io/usage_error.ts';
+import type { DeviceOptions } from '../device/device_options.ts';
 
-/** A mistake in how the command was called: one line for the user, exit code 2, never a stack trace. */
-export class UsageError extends Error {}
+export { UsageError };
 
-/** Everything a run of the device takes; a driver fills the same object. Paths are absolute. */
-export interface CliOptions {
-  platform: 'android' | 'ios';
-  device: string;
-  /** A zip, or a folder holding index.html or quillow_html/index.html. */
-  bundle?: string;
-  /** Re-install a folder bundle's changed files and reload the page. */
-  watch: boolean;
-  /** A loopback URL the page loads from in place of the installed bundle. */
-  devServer?: string;
-  devtools: boolean;
-  /** Mirror the page's console and errors on standard error. */
-  pageConsole: boolean;
-  release: boolean;
-  /** Absent: headed when a display is available. */
-  headless?: boolean;
-  screen?: string;
-  insets?: string;
-  sim: Record<string, string>;
-  events?: string;
-  devServices: boolean;
+/** The device's options and the CLI's own. */
+export interface CliOptions extends DeviceOptions {
   version: boolean;
   help: boolean;
-  /** Where relative paths of control lines (screenshot FILE) resolve. */
-  workingDirectory: string;
 }
 
 export interface PackOptions {

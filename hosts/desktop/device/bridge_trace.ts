@@ -1,5 +1,5 @@
 import type { BridgeObserver } from '../../../src/platform/bridge_observer.ts';
-import type { EmitEvent } from './simulation.ts';
+import type { EmitEvent } from '../base/simulation.ts';
 
 /** The bridge's traffic as `bridge` device events, and its refusals as lines for the page's developer. */
 export function bridgeTrace(emit: EmitEvent, warn: (line: string) => void): BridgeObserver {

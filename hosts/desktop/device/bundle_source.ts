@@ -2,8 +2,8 @@ import { readFile, stat } from 'node:fs/promises';
 import type { Assets } from '../../../src/platform/assets.ts';
 import { BUNDLE_ASSET } from '../../../src/utils/read_assets.ts';
 import { folderAssets } from '../io/assets.ts';
-import { UsageError } from '../cli/cli_options.ts';
-import type { FolderLayout } from '../cli/pack.ts';
+import { UsageError } from '../io/usage_error.ts';
+import type { FolderLayout } from '../io/pack.ts';
 import { writePrivateFile } from '../io/private_files.ts';
 
 /** What `--bundle` names: a zip, or a folder in one of the two layouts. */
@@ -18,7 +18,7 @@ export async function openBundleSource(path: string, warn: (line: string) => voi
   const kind = await stat(path).catch(() => undefined);
   if (!kind) throw new UsageError(`--bundle: ${path} does not exist`);
   if (kind.isDirectory()) {
-    const { folderFiles, folderLayout, TOP } = await import('../cli/pack.ts');
+    const { folderFiles, folderLayout, TOP } = await import('../io/pack.ts');
     const layout = await folderLayout(path);
     if (!layout) throw new UsageError(`--bundle: the folder ${path} holds neither index.html nor ${TOP}/index.html`);
     // A name that could not be packed is refused now, not when the start sequence installs the folder.
@@ -34,7 +34,7 @@ export async function openBundleSource(path: string, warn: (line: string) => voi
 
 /** The warnings a folder's HTML files call for. */
 async function folderWarnings(files: ReadonlyMap<string, string>): Promise<string[]> {
-  const { fileUrlWarnings } = await import('../cli/file_url_check.ts');
+  const { fileUrlWarnings } = await import('../io/file_url_check.ts');
   const pages = [...files].filter(([name]) => /\.html?$/i.test(name));
   return fileUrlWarnings(await Promise.all(pages.map(async ([name, file]) => [name, await readFile(file).catch(() => new Uint8Array(0))] as const)));
 }
@@ -43,7 +43,7 @@ async function folderWarnings(files: ReadonlyMap<string, string>): Promise<strin
 async function zipWarnings(path: string): Promise<string[]> {
   const names: string[] = [];
   let problem: string | undefined;
-  const [{ unzipSync }, { TOP }, { fileUrlWarnings }] = await Promise.all([import('fflate'), import('../cli/pack.ts'), import('../cli/file_url_check.ts')]);
+  const [{ unzipSync }, { TOP }, { fileUrlWarnings }] = await Promise.all([import('fflate'), import('../io/pack.ts'), import('../io/file_url_check.ts')]);
   let pages: Record<string, Uint8Array> = {};
   try {
     // Only the HTML files are decompressed.
@@ -67,6 +67,6 @@ export function bundleAssets(root: string, source: BundleSource | undefined): As
   if (source?.kind !== 'folder') return assets;
   return {
     url: (key) => assets.url(key),
-    copyTo: async (key, file) => (key === BUNDLE_ASSET ? writePrivateFile(file, (await (await import('../cli/pack.ts')).packFolder(source.path)).bytes) : assets.copyTo(key, file)),
+    copyTo: async (key, file) => (key === BUNDLE_ASSET ? writePrivateFile(file, (await (await import('../io/pack.ts')).packFolder(source.path)).bytes) : assets.copyTo(key, file)),
   };
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { fileUrlWarnings } from '../cli/file_url_check.ts';
-import { folderFiles, TOP, zipFiles, type FolderLayout } from '../cli/pack.ts';
+import { fileUrlWarnings } from '../io/file_url_check.ts';
+import { folderFiles, TOP, zipFiles, type FolderLayout } from '../io/pack.ts';
 
 export interface BundleWatchOptions {
   folder: string;

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { applyBuildSettingOverrides } from '../../../src/common/build_settings.ts';
 import { main } from '../../../src/main.ts';
 import { installPlatform, type Platform } from '../../../src/platform/index.ts';
@@ -15,13 +14,12 @@ import type { Browser } from '../web_view/browser.ts';
 import { bridgeTrace } from './bridge_trace.ts';
 import { bundleAssets, type BundleSource } from './bundle_source.ts';
 import { BundleWatch } from './bundle_watch.ts';
-import type { CliOptions } from '../cli/cli_options.ts';
+import type { DeviceOptions } from './device_options.ts';
 import { systemClock, systemRandom } from '../io/clock.ts';
 import { nodeCodec } from '../io/codec.ts';
 import { stdoutConsole } from '../io/console_sink.ts';
-import { parseControlLine } from '../cli/control_lines.ts';
-import { announceDevTools } from '../cli/devtools.ts';
-import { DeviceEvents, type DeviceEvent } from './device_events.ts';
+import { announceDevTools } from '../web_view/devtools_announce.ts';
+import { DeviceEvents, type DeviceEvent } from '../base/device_events.ts';
 import { DeviceFolder } from './device_folder.ts';
 import { nodeFileSystem } from '../io/files.ts';
 import { createHttpClientFactory } from '../io/http_client.ts';
@@ -29,11 +27,11 @@ import { DesktopImageCropTool } from '../media/image_crop_tool.ts';
 import { DesktopImagePicker } from '../media/image_picker.ts';
 import { FileKeyValueStore } from '../io/key_value_store.ts';
 import { makePrivateFolder, writePrivateFile } from '../io/private_files.ts';
-import { recordingMethodChannels } from '../io/method_channel.ts';
+import { recordingMethodChannels } from '../base/method_channel.ts';
 import { NativeLayer } from '../native_ui/native_layer.ts';
-import { PROJECT_ROOT, packageVersion } from './package_version.ts';
+import { PROJECT_ROOT, packageVersion } from '../io/package_version.ts';
 import { sheetAsk } from '../sdks/sdk_sheet.ts';
-import { Simulation } from './simulation.ts';
+import { Simulation } from '../base/simulation.ts';
 import { DesktopWebView } from '../web_view/web_view.ts';
 import { SimulatedWeChatSdk } from '../sdks/wechat_sdk.ts';
 import { nodeZipReader } from '../io/zip_reader.ts';
@@ -53,14 +51,13 @@ export class Device {
     private readonly openedStore: () => Promise<FileKeyValueStore> | undefined,
     private readonly dev: DevServices | undefined,
     private readonly closers: Array<() => unknown>,
-    private readonly workingDirectory: string,
   ) {}
 
   /**
    * Boots the device, on this screen, on the browser being launched and runs the shell's start sequence; `onExit`
    * is called when the app leaves. `bundle` is the checked `--bundle` source.
    */
-  static async boot(options: CliOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void, bundle?: BundleSource): Promise<Device> {
+  static async boot(options: DeviceOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void, bundle?: BundleSource): Promise<Device> {
     const folder = new DeviceFolder(options.device);
     const events = new DeviceEvents({ file: options.events });
     // The trace names photos and pages: the user is told where it lies, outside the private device folder.
@@ -118,54 +115,10 @@ export class Device {
     const closers = [() => weChat.close(), () => alipay.close(), () => appleSignIn.close(), () => audioPlayers.close()];
     // Watching starts before the start sequence packs the folder, so no change falls between the two.
     if (options.watch && bundle?.kind === 'folder') closers.unshift(await watchBundle(bundle, folder, webView, browser, emit));
-    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, closers, options.workingDirectory);
+    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, closers);
     if (browser.devtools) announceDevTools(browser, browser.devtools, diagnostic).catch((error: unknown) => diagnostic(`DevTools could not be opened: ${String(error)}`));
     main().catch(reportUncaughtError);
     return device;
-  }
-
-  /** Carries out one control line of standard input; an answer is one line for the user. */
-  async control(line: string): Promise<ControlOutcome> {
-    const command = parseControlLine(line);
-    switch (command.kind) {
-      case 'empty':
-        return { kind: 'done' };
-      case 'back':
-        await this.native.back();
-        return { kind: 'done' };
-      case 'lifecycle':
-        this.native.deliverLifecycle(command.state);
-        return { kind: 'done' };
-      case 'tap': {
-        const routes = this.native.routes;
-        const on = routes.length > 1 ? routes.at(-1) : 'the page';
-        const outcome = await this.native.tap(command.label);
-        return { kind: 'answer', text: `tap ${command.label}: ${outcome.tapped ? `tapped on ${on}` : outcome.reason}` };
-      }
-      case 'sim':
-        return { kind: 'answer', text: `sim ${this.simulate(command.assignment)}` };
-      case 'eval':
-        return { kind: 'answer', text: await this.browser.evaluate(command.script).then(jsonLine, (error: unknown) => `Uncaught ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`) };
-      case 'screenshot': {
-        const file = resolve(this.workingDirectory, command.file);
-        await this.native.screenshot(file);
-        return { kind: 'answer', text: file };
-      }
-      case 'quit':
-        return { kind: 'quit' };
-    }
-  }
-
-  /** Applies one KEY=VALUE, or says in one line why not; the answer says what the key is now. */
-  private simulate(assignment: string): string {
-    try {
-      this.simulation.apply(assignment);
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
-    const key = assignment.slice(0, assignment.indexOf('=')).trim();
-    const value = this.simulation.get(key);
-    return value === undefined ? `${key}: not scripted; its sheet asks the user` : `${key}=${value}: set`;
   }
 
   /** Ends the run: browser closed, store flushed, dev services stopped. */
@@ -182,14 +135,6 @@ export class Device {
     })();
     return this.closing;
   }
-}
-
-/** What a control line did: nothing to say, one line to say, or the end of the run. */
-export type ControlOutcome = { kind: 'done' } | { kind: 'answer'; text: string } | { kind: 'quit' };
-
-/** A value as one line of JSON; undefined, which JSON cannot hold, as null. */
-function jsonLine(value: unknown): string {
-  return JSON.stringify(value) ?? 'null';
 }
 
 /** A page's text on one line, its line breaks shown as "⏎". */

@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { imageLibrary } from './image_library.ts';
 import { makePrivateFolder, writePrivateFile } from '../io/private_files.ts';
+import { ALBUM_SAMPLES } from '../base/album_names.ts';
 
 /** A lakeside sunset, landscape. */
 function sunsetSvg(w: number, h: number): string {
@@ -48,11 +49,6 @@ function blocksSvg(s: number): string {
   <circle cx="${s * 0.82}" cy="${s * 0.82}" r="${s * 0.07}" fill="#212121"/>
 </svg>`;
 }
-
-export const ALBUM_SAMPLES = ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.png'] as const;
-
-/** The files of the album folder that the album offers. */
-export const ALBUM_IMAGE = /\.(jpe?g|png|webp|gif)$/i;
 
 /** Fills an empty album folder with sample photos; a folder with anything in it is left alone. */
 export async function seedAlbum(albumDir: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AudioPlayer, AudioPlayerFactory, LoopMode, Subscription } from '../../../src/platform/audio.ts';
-import type { EmitEvent } from '../device/simulation.ts';
+import type { EmitEvent } from '../base/simulation.ts';
 
 const PAGE_URL = new URL('./audio_page.html', import.meta.url).href;
 const BINDING = '__quillowAudio';

@@ -1,5 +1,5 @@
 import type { AudioSession, AudioSessionConfiguration, AudioSessionProvider } from '../../../src/platform/audio.ts';
-import type { EmitEvent } from '../device/simulation.ts';
+import type { EmitEvent } from '../base/simulation.ts';
 
 /** A desktop has no audio session to configure: the settings are recorded and traced. */
 export class DesktopAudioSession implements AudioSessionProvider {

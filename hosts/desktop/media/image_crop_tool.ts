@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { imageLibrary } from './image_library.ts';
 import { makePrivateFolder, writePrivateFile } from '../io/private_files.ts';
 import type { CropArea, ImageCropTool } from '../../../src/platform/image_picker.ts';
-import type { Simulation } from '../device/simulation.ts';
+import type { Simulation } from '../base/simulation.ts';
 
 
 /** Pixel rectangle of a fractional area on an image of the given (oriented) size. */

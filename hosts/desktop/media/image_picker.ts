@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-import { ALBUM_IMAGE } from './album_seed.ts';
+import { ALBUM_IMAGE } from '../base/album_names.ts';
 import { imageLibrary } from './image_library.ts';
 import { makePrivate, makePrivateFolder, writePrivateFile } from '../io/private_files.ts';
 import type { ImagePicker, ImageSource } from '../../../src/platform/image_picker.ts';
 import type { Navigator, RouteHandle } from '../../../src/platform/ui_toolkit.ts';
 import type { NativeView } from '../../../src/platform/ui_views.ts';
-import type { Simulation } from '../device/simulation.ts';
+import type { Simulation } from '../base/simulation.ts';
 import type { PickerSheetView } from '../native_ui/views/picker_sheet.ts';
 
 const SHEET_BARRIER = 0x8a000000;

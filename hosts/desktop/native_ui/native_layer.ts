@@ -16,7 +16,7 @@ import type {
 import type { ToastView } from '../../../src/platform/ui_views.ts';
 import type { Browser } from '../web_view/browser.ts';
 import { captureBoundary } from './capture.ts';
-import type { DeviceEvents } from '../device/device_events.ts';
+import type { DeviceEvents } from '../base/device_events.ts';
 import { callbackAt, labelAt, loadViews, viewRenderer, viewRenderers } from './views/registry.ts';
 import { watchWindowMinimized } from '../web_view/window_state.ts';
 import { RouteStack, type BackOutcome, type StackChange } from './views/route_stack.ts';

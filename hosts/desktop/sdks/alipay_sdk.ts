@@ -1,6 +1,6 @@
 import type { AlipayEnvironment, AlipaySdk } from '../../../src/platform/alipay_sdk.ts';
 import { MASK } from '../../../src/utils/mask.ts';
-import { LaterQueue, type Ask, type EmitEvent, type Simulation } from '../device/simulation.ts';
+import { LaterQueue, type Ask, type EmitEvent, type Simulation } from '../base/simulation.ts';
 
 export interface AlipaySimulatorOptions {
   simulation: Simulation;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { APPLE_CANCELED_CODE, type AppleAuthRequest, type AppleAuthResult, type AppleSignIn } from '../../../src/platform/apple_sign_in.ts';
-import { LaterQueue, scriptedCode, type Ask, type EmitEvent, type Simulation } from '../device/simulation.ts';
+import { LaterQueue, scriptedCode, type Ask, type EmitEvent, type Simulation } from '../base/simulation.ts';
 
 export interface AppleSimulatorOptions {
   simulation: Simulation;

@@ -1,6 +1,6 @@
 import type { Navigator } from '../../../src/platform/ui_toolkit.ts';
 import type { NativeView } from '../../../src/platform/ui_views.ts';
-import type { Ask } from '../device/simulation.ts';
+import type { Ask } from '../base/simulation.ts';
 import type { SdkSheetView } from '../native_ui/views/sdk_sheet.ts';
 
 /**

@@ -4,7 +4,7 @@ import type { Subscription } from '../../../src/platform/audio.ts';
 import type { WeChatPayRequest, WeChatResponse, WeChatSdk, WeChatShareImage } from '../../../src/platform/wechat_sdk.ts';
 import { maskKeys } from '../../../src/utils/mask.ts';
 import { writePrivateFile } from '../io/private_files.ts';
-import { LaterQueue, scriptedCode, type Ask, type EmitEvent, type Simulation } from '../device/simulation.ts';
+import { LaterQueue, scriptedCode, type Ask, type EmitEvent, type Simulation } from '../base/simulation.ts';
 
 const PAY_SECRETS: ReadonlySet<string> = new Set(['sign', 'prepayId']);
 

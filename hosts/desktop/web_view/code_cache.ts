@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'no
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { constants, Script } from 'node:vm';
-import { PROJECT_ROOT } from '../device/package_version.ts';
+import { PROJECT_ROOT } from '../io/package_version.ts';
 
 /**
  * V8's compiled code for the CommonJS files a package loads, made by the build (`writeCodeCache`) so that a

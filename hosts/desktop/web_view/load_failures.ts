@@ -1,6 +1,6 @@
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isDevServerDocument } from '../device/dev_server.ts';
+import { isDevServerDocument } from '../io/dev_server.ts';
 
 /** A request of the page that failed, as DevTools reports it. */
 export interface LoadFailure {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { SourceMapConsumer } from 'source-map-js';
-import { isDevServerDocument } from '../device/dev_server.ts';
+import { isDevServerDocument } from '../io/dev_server.ts';
 import { pageRelative, type PageOrigin } from './load_failures.ts';
 import { isServedFile } from './served_documents.ts';
 

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { DeviceEvent } from '../../device/device_events.ts';
+import type { DeviceEvent } from '../../base/device_events.ts';
 
 /**
  * How the native layer draws one kind of view. Each kind lives in its own file in this folder

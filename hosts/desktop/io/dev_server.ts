@@ -1,4 +1,4 @@
-import { tcpListeners } from '../io/tcp_listeners.ts';
+import { tcpListeners } from './tcp_listeners.ts';
 
 /** Names that always mean this machine: a page from elsewhere must never get the bridge. */
 function isLoopbackHost(hostname: string): boolean {

@@ -1,4 +1,4 @@
-import type { DriverRequest } from './driver_channel.ts';
+import type { DriverRequest } from '../cli/driver_channel.ts';
 
 export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 

@@ -1,8 +1,8 @@
 import type { AppLifecycleState } from '../../../src/platform/ui_toolkit.ts';
-import type { Device } from './device.ts';
-import type { DeviceEvent } from './device_event_types.ts';
+import type { Device } from '../device/device.ts';
+import type { DeviceEvent } from '../base/device_event_types.ts';
 import { TAP_WAIT_MILLIS } from '../native_ui/native_layer.ts';
-import { removeOnExit, TEMPORARY_DEVICE_ENV } from './driver_cleanup.ts';
+import { removeOnExit, TEMPORARY_DEVICE_ENV } from './temporary_device.ts';
 
 /** What the driver asks of a shell it launched, over the child process's IPC channel. */
 export type DriverRequest =

@@ -3,7 +3,7 @@ import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { zipSync, type ZipAttributes } from 'fflate';
 import { isSafeEntryName } from '../../../src/utils/bundle_path.ts';
-import { UsageError } from './cli_options.ts';
+import { UsageError } from './usage_error.ts';
 import { fileUrlWarnings } from './file_url_check.ts';
 
 export const TOP = 'quillow_html';

@@ -1,4 +1,4 @@
-import type { Browser, DevToolsEndpoint } from '../web_view/browser.ts';
+import type { Browser, DevToolsEndpoint } from './browser.ts';
 
 /** The DevTools front end the browser serves itself, connected to the phone tab. */
 export function inspectorUrl(endpoint: DevToolsEndpoint): string {

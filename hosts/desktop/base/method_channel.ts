@@ -1,5 +1,5 @@
 import type { NativeMethodChannelFactory } from '../../../src/platform/native_method_channel.ts';
-import type { EmitEvent } from '../device/simulation.ts';
+import type { EmitEvent } from './simulation.ts';
 
 /** The native host's side of method channels: each call is recorded, none is answered. */
 export function recordingMethodChannels(emit: EmitEvent): NativeMethodChannelFactory {

@@ -1,6 +1,6 @@
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ALBUM_IMAGE, ALBUM_SAMPLES } from '../media/album_seed.ts';
+import { ALBUM_IMAGE, ALBUM_SAMPLES } from './album_names.ts';
 
 /** A native sheet that a simulated SDK or picker shows; the answer is the label the user tapped. */
 export interface SimSheet {

@@ -6,15 +6,16 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
 import type { AppLifecycleState } from '../../../src/platform/ui_toolkit.ts';
-import type { DriverMessage, DriverRequest } from './driver_channel.ts';
-import { keepTrack, TEMPORARY_DEVICE_ENV, TEMPORARY_DEVICE_PREFIX } from './driver_cleanup.ts';
+import type { DriverMessage, DriverRequest } from '../cli/driver_channel.ts';
+import { keepTrack } from './driver_cleanup.ts';
+import { TEMPORARY_DEVICE_ENV, TEMPORARY_DEVICE_PREFIX } from '../cli/temporary_device.ts';
 import { nativeScreens, type NativeScreens, type WithoutId } from './driver_native.ts';
 import { Arrivals, clip, Lines, waitFor } from './driver_waits.ts';
-import type { DeviceEvent, DeviceEventName, DeviceEventOf } from './device_event_types.ts';
-import type { SimAnswers, SimKey, SimValue } from './simulation.ts';
+import type { DeviceEvent, DeviceEventName, DeviceEventOf } from '../base/device_event_types.ts';
+import type { SimAnswers, SimKey, SimValue } from '../base/simulation.ts';
 
-export type { DeviceEvent, DeviceEventName, DeviceEventOf } from './device_event_types.ts';
-export type { SimAnswers, SimKey, SimValue } from './simulation.ts';
+export type { DeviceEvent, DeviceEventName, DeviceEventOf } from '../base/device_event_types.ts';
+export type { SimAnswers, SimKey, SimValue } from '../base/simulation.ts';
 export type { NativeLocator, NativeScreens } from './driver_native.ts';
 
 export interface LaunchOptions {
