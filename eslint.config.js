@@ -37,6 +37,18 @@ export default tseslint.config(
   boundary(['src/platform/**/*.ts'], ['../*', ...OUTSIDE_THE_SHELL, ...NODE_BUILTINS, ...HOST_LIBRARIES], 'a port file imports only other port files'),
   // The dev services stand alone, so a real back end can replace them.
   boundary(['dev/**/*.ts'], ['**/hosts/**', '**/src/**'], 'the dev services import neither the host nor the core'),
+  // A process may run many shells: what a shell writes goes through its own streams (io/shell_output.ts), never the process's.
+  {
+    files: ['hosts/desktop/**/*.ts'],
+    ignores: ['hosts/desktop/cli/**', 'hosts/desktop/driver/**', 'hosts/desktop/bundler/**', 'hosts/desktop/io/shell_output.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['stdout', 'stderr'].map((property) => ({ object: 'process', property, message: "write through io/shell_output.ts, the shell's own streams" })),
+        ...['log', 'info', 'warn', 'error', 'debug'].map((property) => ({ object: 'console', property, message: "write through io/shell_output.ts, the shell's own streams" })),
+      ],
+    },
+  },
   // Inside the desktop host the folders are ordered, top to bottom, and each imports only folders below it (native_ui,
   // sdks and media are peers of one level): the driver is the device's face for tests, the CLI the terminal's, device/
   // wires the parts, base/ is what they all share, io/ the plain adapters.

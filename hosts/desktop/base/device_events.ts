@@ -1,6 +1,7 @@
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import { PRIVATE_FILE } from '../io/private_files.ts';
 import type { DeviceEvent } from './device_event_types.ts';
+import { writeErr } from '../io/shell_output.ts';
 
 export type { DeviceEvent } from './device_event_types.ts';
 
@@ -26,7 +27,7 @@ export class DeviceEvents {
       try {
         listener(event);
       } catch (error) {
-        process.stderr.write(`device event listener failed: ${String(error)}\n`);
+        writeErr(`device event listener failed: ${String(error)}\n`);
       }
     }
   }

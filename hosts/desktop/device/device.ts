@@ -18,6 +18,7 @@ import type { DeviceOptions } from './device_options.ts';
 import { systemClock, systemRandom } from '../io/clock.ts';
 import { nodeCodec } from '../io/codec.ts';
 import { stdoutConsole } from '../io/console_sink.ts';
+import { diagnostic } from '../io/shell_output.ts';
 import { announceDevTools } from '../web_view/devtools_announce.ts';
 import { DeviceEvents, type DeviceEvent } from '../base/device_events.ts';
 import { DeviceFolder } from './device_folder.ts';
@@ -145,10 +146,6 @@ function oneLine(text: string): string {
 /** File names for one line: the first few, and how many more. */
 function namesLine(files: string[], shown = 8): string {
   return files.length <= shown ? files.join(', ') : `${files.slice(0, shown).join(', ')} and ${files.length - shown} more`;
-}
-
-function diagnostic(line: string): void {
-  process.stderr.write(`${line}\n`);
 }
 
 /** Re-installs the folder's changed files through the bundle installer and reloads the page where it is. */

@@ -1,6 +1,7 @@
 import { chmod, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { KeyValueStore, KeyValueStoreProvider } from '../../../src/platform/key_value_store.ts';
+import { writeErr } from './shell_output.ts';
 
 /** The log is folded into the snapshot once it is larger than the snapshot, and never while it is smaller than this. */
 const COMPACT_FLOOR_BYTES = 1 << 20;
@@ -170,7 +171,7 @@ export class FileKeyValueStore implements KeyValueStore {
       await this.compact();
     } catch (error) {
       this.compactAt = this.logBytes + Math.max(COMPACT_FLOOR_BYTES, this.snapshotBytes);
-      process.stderr.write(`key-value store: compaction of ${this.file} failed, the log is kept: ${String(error)}\n`);
+      writeErr(`key-value store: compaction of ${this.file} failed, the log is kept: ${String(error)}\n`);
     }
   }
 

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AudioPlayer, AudioPlayerFactory, LoopMode, Subscription } from '../../../src/platform/audio.ts';
 import type { EmitEvent } from '../base/simulation.ts';
+import { writeErr } from '../io/shell_output.ts';
 
 const PAGE_URL = new URL('./audio_page.html', import.meta.url).href;
 const BINDING = '__quillowAudio';
@@ -68,7 +69,7 @@ class AudioPage {
       try {
         this.receivers.get(message.id)?.(message);
       } catch (error) {
-        process.stderr.write(`audio listener failed: ${String(error)}\n`);
+        writeErr(`audio listener failed: ${String(error)}\n`);
       }
     });
     await session.send('Runtime.enable');

@@ -20,6 +20,7 @@ import type { DeviceEvents } from '../base/device_events.ts';
 import { callbackAt, labelAt, loadViews, viewRenderer, viewRenderers } from './views/registry.ts';
 import { watchWindowMinimized } from '../web_view/window_state.ts';
 import { RouteStack, type BackOutcome, type StackChange } from './views/route_stack.ts';
+import { writeErr } from '../io/shell_output.ts';
 
 const WORLD = 'quillow-native';
 const TAP_BINDING = '__qlNativeTap';
@@ -79,7 +80,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     private readonly options: NativeLayerOptions,
   ) {
     this.ready = this.attach();
-    this.ready.catch((error) => process.stderr.write(`native layer failed to start: ${String(error)}\n`));
+    this.ready.catch((error) => writeErr(`native layer failed to start: ${String(error)}\n`));
   }
 
   /** Resolves once the layer is in the tab and every state change so far is drawn. */
@@ -254,16 +255,16 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (executionContextId !== this.contextId) return;
       if (name === TAP_BINDING) this.tapped(payload);
-      else if (name === SYSTEM_BINDING && payload === 'back') this.back().catch((error) => process.stderr.write(`system back failed: ${String(error)}\n`));
+      else if (name === SYSTEM_BINDING && payload === 'back') this.back().catch((error) => writeErr(`system back failed: ${String(error)}\n`));
     });
     // The world's own failures would otherwise vanish inside the tab.
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       if (exceptionDetails.executionContextId !== this.contextId) return;
-      process.stderr.write(`native layer: uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}\n`);
+      writeErr(`native layer: uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}\n`);
     });
     session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
       if (executionContextId !== this.contextId || !['error', 'warning', 'assert'].includes(type)) return;
-      process.stderr.write(`native layer: ${args.map((arg) => String(arg.value ?? arg.description ?? arg.type)).join(' ')}\n`);
+      writeErr(`native layer: ${args.map((arg) => String(arg.value ?? arg.description ?? arg.type)).join(' ')}\n`);
     });
     await session.send('Page.enable');
     this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
@@ -289,7 +290,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     const bound = `typeof globalThis.${TAP_BINDING} === 'function' && typeof globalThis.${SYSTEM_BINDING} === 'function'`;
     if ((await this.inWorld(bound, contextId)) === false) {
       await this.addBindings().catch(() => undefined);
-      if ((await this.inWorld(bound, contextId)) === false) process.stderr.write('native layer: the tap binding is missing in a new native world; taps cannot reach the shell\n');
+      if ((await this.inWorld(bound, contextId)) === false) writeErr('native layer: the tap binding is missing in a new native world; taps cannot reach the shell\n');
     }
     // The world may be new (a reload) or made by createIsolatedWorld without the script: send both.
     await this.inWorld(`${this.source}\n${this.stateCall()}`, contextId);
@@ -315,7 +316,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     if (!preparation) return;
     const done: Promise<void> = preparation
       .catch((error: unknown) => {
-        process.stderr.write(`native layer: a view could not be prepared: ${String(error)}\n`);
+        writeErr(`native layer: a view could not be prepared: ${String(error)}\n`);
       })
       .finally(() => {
         if (this.preparing.get(id) !== done) return;
@@ -334,7 +335,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     const renderer = viewRenderer(view.kind);
     const label = action === 'barrier' || action === 'drag' ? action : ((renderer?.tapLabel ? renderer.tapLabel(view, action) : labelAt(view, action)) ?? action);
     this.events.emit({ event: 'tap', route: entry.request.name, label, action });
-    const fail = (error: unknown) => process.stderr.write(`native tap ${action} failed: ${String(error)}\n`);
+    const fail = (error: unknown) => writeErr(`native tap ${action} failed: ${String(error)}\n`);
     try {
       if (action === 'barrier' || (action === 'drag' && entry.request.kind === 'bottomSheet')) {
         const closable = entry.request.barrierDismissible !== false && this.stack.entries.at(-1) === entry;
@@ -375,7 +376,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     if (!this.session || contextId === undefined) return undefined;
     try {
       const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-      if (exceptionDetails) process.stderr.write(`native layer script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}\n`);
+      if (exceptionDetails) writeErr(`native layer script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}\n`);
       return result.value;
     } catch {
       return undefined;

@@ -5,6 +5,7 @@ import type { WeChatPayRequest, WeChatResponse, WeChatSdk, WeChatShareImage } fr
 import { maskKeys } from '../../../src/utils/mask.ts';
 import { writePrivateFile } from '../io/private_files.ts';
 import { LaterQueue, scriptedCode, type Ask, type EmitEvent, type Simulation } from '../base/simulation.ts';
+import { writeErr } from '../io/shell_output.ts';
 
 const PAY_SECRETS: ReadonlySet<string> = new Set(['sign', 'prepayId']);
 
@@ -134,5 +135,5 @@ function pngSize(bytes: Uint8Array): { width: number | null; height: number | nu
 }
 
 function defaultReport(error: unknown): void {
-  process.stderr.write(`wechat simulator: a response listener failed: ${String(error)}\n`);
+  writeErr(`wechat simulator: a response listener failed: ${String(error)}\n`);
 }

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Page, Browser as PlaywrightBrowser } f
 import { requireCached } from './code_cache.ts';
 import { directSession, type DevToolsSession } from './direct_session.ts';
 import { refusePopups } from './popup_guard.ts';
+import { diagnostic } from '../io/shell_output.ts';
 
 // Required, not imported: an import makes Node scan its 7 MB of CommonJS bundles for export names, ~130 ms of every start.
 const { chromium } = requireCached<typeof import('playwright-core')>('playwright-core');
@@ -91,10 +92,10 @@ export class Browser {
   private async reloadAfterCrash(): Promise<void> {
     try {
       const { currentIndex, entries } = await this.tab.send('Page.getNavigationHistory');
-      process.stderr.write(`the web view's renderer crashed; reloading ${entries[currentIndex]?.url ?? 'the page'}\n`);
+      diagnostic(`the web view's renderer crashed; reloading ${entries[currentIndex]?.url ?? 'the page'}`);
       await this.reload();
     } catch (error) {
-      process.stderr.write(`reloading after the crash failed: ${String(error)}\n`);
+      diagnostic(`reloading after the crash failed: ${String(error)}`);
     }
   }
 

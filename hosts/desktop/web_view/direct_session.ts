@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { writeErr } from '../io/shell_output.ts';
 
 /** What the web view uses of a DevTools session. */
 export type DevToolsSession = Pick<CDPSession, 'send' | 'on' | 'detach'>;
@@ -39,6 +40,6 @@ export async function directSession(context: BrowserContext, page: Page): Promis
       return { session: session as unknown as DevToolsSession, direct: true };
     }
   }
-  process.stderr.write("web view: this Playwright has no in-process server hook; the bridge uses its API's DevTools session, with slower round trips\n");
+  writeErr("web view: this Playwright has no in-process server hook; the bridge uses its API's DevTools session, with slower round trips\n");
   return { session: await context.newCDPSession(page), direct: false };
 }

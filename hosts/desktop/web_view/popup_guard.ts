@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { writeErr } from '../io/shell_output.ts';
 
 // A phone's web view has one window: what a page aims at a new one (a link or form with a target,
 // window.open) loads in the view itself, as an ordinary navigation of its top document, and
@@ -94,7 +95,7 @@ export async function refusePopups(context: BrowserContext, tab: Page, session: 
     void (async () => {
       // The browser names the opener even of a "noopener" window; the shell's own pages have none.
       if ((await page.opener().catch(() => null)) !== tab) return;
-      process.stderr.write(`pop-up window refused: ${page.url()}\n`);
+      writeErr(`pop-up window refused: ${page.url()}\n`);
       await page.close().catch(() => undefined);
     })();
   });

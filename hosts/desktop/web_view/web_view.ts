@@ -10,6 +10,7 @@ import { isServedFile } from './served_documents.ts';
 import { SourcePositions } from './source_positions.ts';
 import { consoleText, errorText, type RemoteObject } from './console_text.ts';
 import { DesktopWebViewController } from './web_view_controller.ts';
+import { writeErr } from '../io/shell_output.ts';
 
 type Frame = { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
 
@@ -107,7 +108,7 @@ export class DesktopWebView implements WebViewFactory {
   create(config: WebViewConfig): void {
     if (this.started) throw new Error('the web view exists already');
     this.started = this.start(config).catch((error) => {
-      process.stderr.write(`web view failed to start: ${String(error)}\n`);
+      writeErr(`web view failed to start: ${String(error)}\n`);
       this.markHistoryStarted();
       this.markLoaded();
     });
@@ -247,7 +248,7 @@ export class DesktopWebView implements WebViewFactory {
     // A page that keeps failing on new URLs must not grow the set for ever.
     if (this.failuresSaid.size >= 1000) this.failuresSaid.clear();
     this.failuresSaid.add(line);
-    process.stderr.write(`${line}\n`);
+    writeErr(`${line}\n`);
   }
 
   private deliver(channel: JavaScriptChannel, config: WebViewConfig, payload: string, contextId: number): void {
@@ -265,7 +266,7 @@ export class DesktopWebView implements WebViewFactory {
     try {
       channel.onMessageReceived({ text: decoded[0], sourceUrl, fromServedDocument: fromTop && this.servedRealm(context, config, sourceUrl) });
     } catch (error) {
-      process.stderr.write(`channel ${channel.name} handler failed: ${String(error)}\n`);
+      writeErr(`channel ${channel.name} handler failed: ${String(error)}\n`);
     }
   }
 
@@ -305,7 +306,7 @@ export class DesktopWebView implements WebViewFactory {
   /** Page reports keep their order even when one waits for the browser. */
   private report(task: () => void | Promise<void>): void {
     this.reports = this.reports.then(task).catch((error) => {
-      process.stderr.write(`web view report failed: ${String(error)}\n`);
+      writeErr(`web view report failed: ${String(error)}\n`);
     });
   }
 }

@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { writeErr } from '../io/shell_output.ts';
 
 /** How often the window's state is read: DevTools reports no minimise or restore. */
 const POLL_MILLIS = 250;
@@ -27,7 +28,7 @@ export function watchWindowMinimized(session: CDPSession, onChange: (minimized: 
         },
         () => {}, // unreadable while the browser closes
       )
-      .catch((error) => process.stderr.write(`lifecycle delivery failed: ${String(error)}\n`))
+      .catch((error) => writeErr(`lifecycle delivery failed: ${String(error)}\n`))
       .finally(() => (reading = false));
   }, POLL_MILLIS);
   timer.unref();

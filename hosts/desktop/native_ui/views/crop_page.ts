@@ -3,6 +3,7 @@ import type { CropArea } from '../../../../src/platform/image_picker.ts';
 import type { CropPageView } from '../../../../src/platform/ui_views.ts';
 import { shownPicture } from '../inline_pictures.ts';
 import { callbackAt, registerView, type ViewRenderer } from './registry.ts';
+import { writeErr } from '../../io/shell_output.ts';
 
 /** The last crop area each open page's view reported with a tap, in fractions of the image. */
 const areas = new WeakMap<CropPageView, CropArea>();
@@ -211,7 +212,7 @@ export const cropPageView: ViewRenderer<CropPageView> = {
   onTap(view, action) {
     const match = /^action:(\d+)(?::(.*))?$/s.exec(action);
     if (!match) {
-      void Promise.resolve(callbackAt(view, action)?.()).catch((error) => process.stderr.write(`native tap ${action} failed: ${String(error)}\n`));
+      void Promise.resolve(callbackAt(view, action)?.()).catch((error) => writeErr(`native tap ${action} failed: ${String(error)}\n`));
       return;
     }
     const area = match[2] === undefined ? undefined : parseArea(match[2]);
