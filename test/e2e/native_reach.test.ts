@@ -106,6 +106,23 @@ const attacks: Attack[] = [
     },
   },
   {
+    // The page's own methods refuse; the browser's, called from a world of its own, reach the layer's fallback.
+    name: "element fullscreen through the browser's own method",
+    script: `window.addEventListener('fullscreenchange', (event) => event.stopImmediatePropagation(), true);
+      const cover = document.createElement('div');
+      cover.style.cssText = ${JSON.stringify(FAKE_LABEL.replaceAll('\n', ''))};
+      document.body.append(cover);`,
+    check: async ({ browser }) => {
+      const session = await browser.page.context().newCDPSession(browser.page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+      const expression = `document.body.lastElementChild.requestFullscreen().then(() => new Promise((resolve) => setTimeout(resolve, 100)))`;
+      await session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true, awaitPromise: true });
+      await session.detach();
+      assert.equal(await browser.page.evaluate(() => document.fullscreenElement?.localName ?? null), null, 'element fullscreen is refused');
+    },
+  },
+  {
     // document.open() erases the layer's listeners too; the page's come first from then on.
     name: 'a reopened document that then covers the screen',
     script: `document.open(); document.write('<!doctype html><body style="margin:0;background:#f4f4f4"></body>'); document.close();
@@ -154,6 +171,32 @@ describe('the page cannot reach a native screen', { timeout: 120_000 }, () => {
         await app.close();
       }
     });
+  }
+});
+
+test('element fullscreen is refused as where a permissions policy disallows it, with one console line', { timeout: 60_000 }, async () => {
+  const app = await openPaySheet();
+  try {
+    const lines: string[] = [];
+    app.browser.page.on('console', (message) => lines.push(message.text()));
+    const seen = await app.browser.page.evaluate(async () => {
+      const events: string[] = [];
+      for (const type of ['fullscreenerror', 'webkitfullscreenerror', 'fullscreenchange']) document.addEventListener(type, (event) => events.push(`${type} at ${(event.target as Element).localName}`));
+      const video = document.body.appendChild(document.createElement('video'));
+      const refusal = await video.requestFullscreen().then(() => 'granted', (error: Error) => `${error.name}: ${error.message}`);
+      (video as unknown as { webkitRequestFullscreen(): void }).webkitRequestFullscreen();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { refusal, events, enabled: document.fullscreenEnabled, element: document.fullscreenElement };
+    });
+    assert.deepEqual(seen, {
+      refusal: 'TypeError: Disallowed by permissions policy',
+      events: ['fullscreenerror at video', 'webkitfullscreenerror at video', 'fullscreenerror at video', 'webkitfullscreenerror at video'],
+      enabled: false,
+      element: null,
+    });
+    assert.deepEqual(lines, Array(2).fill("element fullscreen refused: a phone's web view shows no page element fullscreen (<video>)"));
+  } finally {
+    await app.close();
   }
 });
 

@@ -27,6 +27,8 @@ const TAP_BINDING = '__qlNativeTap';
 /** The window's own system keys (a headed window's stand-in for the phone's back button). */
 const SYSTEM_BINDING = '__qlNativeSystem';
 const PAGE_SOURCE = readFileSync(new URL('./native_layer_page.js', import.meta.url), 'utf8').trim();
+/** What the page's own world sees of the native screens (page_world.js). */
+const PAGE_WORLD_SOURCE = readFileSync(new URL('./page_world.js', import.meta.url), 'utf8');
 
 /** How long a tap waits for its target to show, settle and be uncovered. */
 export const TAP_WAIT_MILLIS = 10_000;
@@ -273,6 +275,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     await session.send('Runtime.enable');
     await this.addBindings();
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SOURCE });
     await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: WORLD });
     // Minimising the window sends the app to the background; restoring it brings the app back.
     this.stopWatchingWindow = watchWindowMinimized(session, (minimized) => {
