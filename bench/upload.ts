@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { DevServices } from '../dev/index.ts';
+import type { DevTenant } from '../dev/index.ts';
 import { fetchDevCredentials, signedFormFields } from '../dev/signed_form.ts';
 import { inRound, median } from './lib/pairs.ts';
 
@@ -27,7 +27,7 @@ const WARM_UP_MS = 1000;
 const run = promisify(execFile);
 const self = fileURLToPath(import.meta.url);
 
-type Emulator = Omit<DevServices, 'close'>;
+type Emulator = Omit<DevTenant, 'close'>;
 
 interface UploaderReport {
   ms: number;
@@ -38,9 +38,10 @@ interface UploaderReport {
 /** Emulator mode: the dev services until standard input closes. */
 async function emulator(stateDir: string): Promise<void> {
   const { startDevServices } = await import('../dev/index.ts');
-  const { close, ...endpoints } = await startDevServices({ stateDir });
+  const services = await startDevServices({ stateDir });
+  const { close: _close, ...endpoints } = services.openTenant();
   process.stdout.write(`${JSON.stringify(endpoints)}\n`);
-  process.stdin.resume().once('end', () => void close());
+  process.stdin.resume().once('end', () => void services.close());
 }
 
 /**

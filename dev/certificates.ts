@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
@@ -27,11 +27,18 @@ async function writeAtomically(path: string, text: string): Promise<void> {
   await rename(temp, path);
 }
 
-function stillGood(certPem: string, caPem: string, hosts: string[]): boolean {
+/** Two runs that made a set at once may have left one's key beside the other's certificate: such a set is made anew. */
+function stillGood(certPem: string, keyPem: string, caPem: string, hosts: string[]): boolean {
   try {
     const cert = new X509Certificate(certPem);
     const ca = new X509Certificate(caPem);
-    return cert.checkIssued(ca) && cert.verify(ca.publicKey) && Date.parse(cert.validTo) - Date.now() > DAY_MS && hosts.every((host) => cert.checkHost(host) !== undefined);
+    return (
+      cert.checkIssued(ca) &&
+      cert.verify(ca.publicKey) &&
+      cert.checkPrivateKey(createPrivateKey(keyPem)) &&
+      Date.parse(cert.validTo) - Date.now() > DAY_MS &&
+      hosts.every((host) => cert.checkHost(host) !== undefined)
+    );
   } catch {
     return false;
   }
@@ -49,7 +56,7 @@ export async function ensureCertificates(stateDir: string, bucket: string, regio
   const files = { caCert: join(dir, 'ca.pem'), cert: join(dir, 'server.pem'), key: join(dir, 'server-key.pem') };
   const bucketHost = `${bucket}.${region}.localhost`;
   const [caCert, cert, key] = await Promise.all([files.caCert, files.cert, files.key].map(readOrUndefined));
-  if (caCert && cert && key && stillGood(cert, caCert, [bucketHost, 'localhost'])) return { caCertFile: files.caCert, cert, key };
+  if (caCert && cert && key && stillGood(cert, key, caCert, [bucketHost, 'localhost'])) return { caCertFile: files.caCert, cert, key };
 
   // Loaded only to make them: its X.509 and ASN.1 code takes ~100 ms to load.
   const { generate } = await import('selfsigned');

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Tenant } from './tenants.ts';
 
 export interface TemporaryCredentials {
   accessKeyId: string;
@@ -7,6 +8,8 @@ export interface TemporaryCredentials {
   /** ISO 8601 UTC, as the back end hands it out. */
   expiration: string;
   expiresAt: number;
+  /** The one whose objects they write. */
+  tenant: Tenant;
 }
 
 const LIFETIME_MS = 60 * 60 * 1000;
@@ -28,7 +31,7 @@ function randomText(length: number, alphabet = ALPHANUMERIC): string {
 export class CredentialRegistry {
   private readonly issued = new Map<string, TemporaryCredentials>();
 
-  issue(now = Date.now()): TemporaryCredentials {
+  issue(tenant: Tenant, now = Date.now()): TemporaryCredentials {
     for (const [id, credentials] of this.issued) if (credentials.expiresAt <= now) this.issued.delete(id);
     const expiresAt = now + LIFETIME_MS;
     const credentials: TemporaryCredentials = {
@@ -37,6 +40,7 @@ export class CredentialRegistry {
       securityToken: `CAIS${randomBytes(180).toString('base64')}`,
       expiration: new Date(expiresAt).toISOString().replace(/\.\d{3}Z$/, 'Z'),
       expiresAt,
+      tenant,
     };
     this.issued.set(credentials.accessKeyId, credentials);
     return credentials;
@@ -44,5 +48,9 @@ export class CredentialRegistry {
 
   find(accessKeyId: string): TemporaryCredentials | undefined {
     return this.issued.get(accessKeyId);
+  }
+
+  forget(tenant: Tenant): void {
+    for (const [id, credentials] of this.issued) if (credentials.tenant === tenant) this.issued.delete(id);
   }
 }

@@ -9,12 +9,12 @@ import type { CredentialRegistry } from './credentials.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartInfo, type PartSink } from './multipart.ts';
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 import { objectPath } from './object_store.ts';
-import { checkUploadForm, OssError, type SizeRange } from './oss_policy.ts';
+import { checkUploadForm, OssError, unknownAccessKeyId, type SizeRange } from './oss_policy.ts';
+import type { Tenant } from './tenants.ts';
 
 export interface OssEmulatorOptions {
   bucket: string;
   region: string;
-  objectsDir: string;
   tempDir: string;
   registry: CredentialRegistry;
   tls: { cert: string; key: string };
@@ -80,6 +80,8 @@ class UploadRequest {
   readonly fields = new Map<string, string>();
   file: FileSink | undefined;
   refusal: OssError | undefined;
+  /** Whose credentials signed the form: the object goes into its folder. */
+  private tenant: Tenant | undefined;
   private seenFile = false;
 
   constructor(private readonly options: OssEmulatorOptions) {}
@@ -89,8 +91,9 @@ class UploadRequest {
     if (part.name.toLowerCase() === 'file') {
       this.seenFile = true;
       try {
-        const range = checkUploadForm(this.fields, this.options.bucket, this.options.registry);
-        if (!objectPath(this.options.objectsDir, this.fields.get('key') ?? '')) throw new OssError(400, 'InvalidObjectName', 'The object name is not valid.');
+        const { range, tenant } = checkUploadForm(this.fields, this.options.bucket, this.options.registry);
+        if (!objectPath(tenant.objectsDir, this.fields.get('key') ?? '')) throw new OssError(400, 'InvalidObjectName', 'The object name is not valid.');
+        this.tenant = tenant;
         this.file = new FileSink(join(this.options.tempDir, `${randomBytes(12).toString('hex')}.part`), range);
         return this.file;
       } catch (error) {
@@ -121,7 +124,10 @@ class UploadRequest {
     if (!file) throw new OssError(400, 'InvalidArgument', 'The form has no file part.');
     if (file.tooLarge) throw new OssError(403, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
     if (file.size < file.range.min) throw new OssError(403, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
-    const target = objectPath(this.options.objectsDir, this.fields.get('key')!)!;
+    const tenant = this.tenant!;
+    const target = objectPath(tenant.objectsDir, this.fields.get('key')!)!;
+    // A tenant closed while its file came in has lost its folder and its credentials.
+    if (this.options.registry.find(this.fields.get('ossaccesskeyid')!)?.tenant !== tenant) throw unknownAccessKeyId();
     await mkdir(dirname(target), { recursive: true, mode: OWNER_ONLY_FOLDER });
     await rename(file.temp, target);
   }

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { CredentialRegistry } from './credentials.ts';
+import type { Tenant } from './tenants.ts';
 
 /** A refusal in the object store's own terms. */
 export class OssError extends Error {
@@ -26,6 +27,7 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+export const unknownAccessKeyId = () => new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
 const invalidPolicy = (why: string) => new OssError(400, 'InvalidPolicyDocument', `Invalid Policy: ${why}`);
 const conditionFailed = (what: string) => new OssError(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${what}`);
 
@@ -88,9 +90,9 @@ function checkCondition(condition: unknown, fields: ReadonlyMap<string, string>,
 /**
  * Checks a browser-form upload's fields (names in lower case) as the object
  * store does before it takes the file: key id, security token, signature,
- * expiry and conditions. Gives the allowed file size range.
+ * expiry and conditions. Gives the allowed file size range, and the tenant whose credentials signed it.
  */
-export function checkUploadForm(fields: ReadonlyMap<string, string>, bucket: string, registry: CredentialRegistry, now = Date.now()): SizeRange {
+export function checkUploadForm(fields: ReadonlyMap<string, string>, bucket: string, registry: CredentialRegistry, now = Date.now()): { range: SizeRange; tenant: Tenant } {
   const accessKeyId = fields.get('ossaccesskeyid');
   const policyBase64 = fields.get('policy');
   const signature = fields.get('signature');
@@ -98,7 +100,7 @@ export function checkUploadForm(fields: ReadonlyMap<string, string>, bucket: str
     throw new OssError(403, 'AccessDenied', 'OSSAccessKeyId, policy and Signature must all be given for a private bucket.');
   }
   const credentials = registry.find(accessKeyId);
-  if (!credentials) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+  if (!credentials) throw unknownAccessKeyId();
   if (credentials.expiresAt <= now) throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
   if (!sameText(fields.get('x-oss-security-token') ?? '', credentials.securityToken)) throw new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
   const expected = createHmac('sha1', credentials.accessKeySecret).update(policyBase64, 'utf8').digest('base64');
@@ -109,5 +111,5 @@ export function checkUploadForm(fields: ReadonlyMap<string, string>, bucket: str
   if (expiration <= now) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
   const range = { ...DEFAULT_RANGE };
   for (const condition of policy.conditions) checkCondition(condition, fields, bucket, range);
-  return range;
+  return { range, tenant: credentials.tenant };
 }

@@ -4,6 +4,7 @@ import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 
 export const SHARE_BACKGROUND_KEY = 'quillowlab/share/invitation_share.png';
 export const SHARE_LOGO_KEY = 'quillowlab/imgs/share_logo.png';
+export const SHARE_KEYS: readonly string[] = [SHARE_BACKGROUND_KEY, SHARE_LOGO_KEY];
 
 const BACKGROUND_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="1000">
   <defs><linearGradient id="g" x1="0" y1="0" x2="0.35" y2="1">
@@ -27,12 +28,12 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** The image server's two share defaults, drawn at the first run. */
-export async function ensureShareDefaults(objectsDir: string): Promise<void> {
+export async function ensureShareDefaults(shareDir: string): Promise<void> {
   for (const [key, svg] of [
     [SHARE_BACKGROUND_KEY, BACKGROUND_SVG],
     [SHARE_LOGO_KEY, LOGO_SVG],
   ] as const) {
-    const target = join(objectsDir, key);
+    const target = join(shareDir, key);
     if (await exists(target)) continue;
     await mkdir(dirname(target), { recursive: true, mode: OWNER_ONLY_FOLDER });
     // Loaded only to draw them: a start on a device that has them needs no image library.

@@ -25,7 +25,7 @@ describe('a command that fails says why on standard error', { timeout: 180_000 }
   // Posted in this order, one at a time: each waits for its own line.
   const cases: Array<[string, Record<string, unknown>, RegExp]> = [
     ['a guard error', { method: 'wxPay', nonceStr: 'n', prePayId: 'p', timestamp: 1704067200 }, /^bridge: wxPay failed: TypeError: type 'number' is not a subtype of type 'String' in type cast \("timestamp"\)$/],
-    ['an upload before sign-in', { method: 'uploadOos', imagePath: '/nowhere/a.jpg' }, /^bridge: uploadOos failed: HttpError: GET http:\/\/127\.0\.0\.1:\d+\/api\/v1\/upload\/user\/header\/sts failed: HTTP status 401$/],
+    ['an upload before sign-in', { method: 'uploadOos', imagePath: '/nowhere/a.jpg' }, /^bridge: uploadOos failed: HttpError: GET http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/api\/v1\/upload\/user\/header\/sts failed: HTTP status 401$/],
     ['an upload of a missing file', { method: 'uploadOos', imagePath: '/nowhere/a.jpg', signIn: true }, /^bridge: uploadOos failed: .*ENOENT.*\/nowhere\/a\.jpg/],
     ['a download answered 404', { method: 'downloadHtmlZip', downloadUrl: '/missing.zip' }, /^bridge: downloadHtmlZip failed: HttpError: GET http:\/\/127\.0\.0\.1:\d+\/missing\.zip failed: HTTP status 404$/],
     ['a download over the limit', { method: 'downloadHtmlZip', downloadUrl: '/large.zip' }, /^bridge: downloadHtmlZip failed: GET .* refused: Content-Length 500 is over the limit of 100 bytes \(QUILLOW_BUNDLE_MAX_DOWNLOAD_BYTES\)$/],

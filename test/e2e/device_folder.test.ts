@@ -55,7 +55,7 @@ describe('the device folder after a session that used every writer', { timeout: 
     await shell.sim('album', join(device, 'album', 'IMG_0003.png'));
     const { path: cropped } = await answer({ method: 'openAlbum', isCrop: true }, tapWhenShown('route', 'CropImageRoutePage', '保存'));
     await answer({ method: 'openCamera' }, tapWhenShown('sheet', 'camera', '拍照'));
-    assert.match((await answer({ method: 'uploadOos', imagePath: cropped })).imageUrl!, /^http:\/\/127\.0\.0\.1:\d+\/quillowlab\//);
+    assert.match((await answer({ method: 'uploadOos', imagePath: cropped })).imageUrl!, /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/quillowlab\//);
     const since = shell.events().length;
     await post(shell, { method: 'showShareDialog' });
     await tapWhenShown('sheet', 'ShareBottomWidget', '朋友圈')(since);

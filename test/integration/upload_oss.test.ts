@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startDevServices, type DevServices } from '../../dev/index.ts';
+import { startDevServices, type DevServices, type DevTenant } from '../../dev/index.ts';
 import { fetchDevCredentials, signedFormFields } from '../../dev/signed_form.ts';
 import { systemClock, systemRandom } from '../../hosts/desktop/io/clock.ts';
 import { createHttpClientFactory } from '../../hosts/desktop/io/http_client.ts';
@@ -47,18 +47,20 @@ const recordingHttp: HttpClientFactory = {
 
 describe('UploadOss through the desktop adapter against the dev services', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ql-upload-it-'));
-  let dev: DevServices;
+  let services: DevServices;
+  let dev: DevTenant;
   const env = new FakeEnvironment({ http: recordingHttp, clock: systemClock, random: systemRandom });
 
   before(async () => {
-    dev = await startDevServices({ stateDir: join(dir, 'state') });
+    services = await startDevServices({ stateDir: join(dir, 'state') });
+    dev = services.openTenant();
     trusted = createHttpClientFactory([readFileSync(dev.caCertFile, 'utf8')]);
     applyBuildSettingOverrides({ QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain });
     env.install();
     ApiConfig.token = SESSION_TOKEN;
   });
   after(async () => {
-    await dev.close();
+    await services.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -114,7 +116,8 @@ describe('UploadOss through the desktop adapter against the dev services', () =>
       assert.match(env.lines[at], new RegExp(`<Code>${refusal.code}</Code>`));
       assert.match(env.lines[at + 1], /^--- error\.error:      .*HTTP status (403|400)/);
       assert.match(env.lines[at + 2], /^--- error\.request:    \{key: quillowlab\//);
-      assert.deepEqual(readdirSync(join(dir, 'state', 'incoming')), [], 'a refused file leaves nothing behind');
+      const [run] = readdirSync(join(dir, 'state', 'runs'));
+      assert.deepEqual(readdirSync(join(dir, 'state', 'runs', run!, 'incoming')), [], 'a refused file leaves nothing behind');
     });
   }
 
@@ -131,9 +134,9 @@ describe('UploadOss through the desktop adapter against the dev services', () =>
   });
 
   test('the back-end stub and the image server answer only requests that name this machine', async () => {
-    const get = (base: string, path: string, host: string) =>
+    const get = (address: string, host: string) =>
       new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
-        const url = new URL(path, base);
+        const url = new URL(address);
         request({ host: url.hostname, port: url.port, path: url.pathname, headers: { host, 'x-token': 't' } }, (response) => {
           response.resume();
           resolve({ status: response.statusCode!, headers: response.headers });
@@ -151,8 +154,8 @@ describe('UploadOss through the desktop adapter against the dev services', () =>
       ['localhost.evil.example:80', 403],
     ];
     for (const [host, status] of hosts) {
-      assert.equal((await get(dev.apiBaseUrl, '/api/v1/upload/user/header/sts', host)).status, status, `stub, Host ${host}`);
-      const image = await get(dev.imageBaseUrl, 'quillowlab/share/invitation_share.png', host);
+      assert.equal((await get(`${dev.apiBaseUrl}/api/v1/upload/user/header/sts`, host)).status, status, `stub, Host ${host}`);
+      const image = await get(`${dev.imageBaseUrl}quillowlab/share/invitation_share.png`, host);
       assert.equal(image.status, status, `image server, Host ${host}`);
       assert.equal(image.headers['access-control-allow-origin'], undefined, 'no page elsewhere may read the pictures');
     }
