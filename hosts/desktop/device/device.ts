@@ -118,7 +118,10 @@ export class Device {
     // Watching starts before the start sequence packs the folder, so no change falls between the two.
     if (options.watch && bundle?.kind === 'folder') closers.unshift(await watchBundle(bundle, folder, webView, browser, emit));
     const device = new Device(folder, events, browser, native, webView, simulation, () => store, services, closers);
-    if (browser.devtools) announceDevTools(browser, browser.devtools, diagnostic).catch((error: unknown) => diagnostic(`DevTools could not be opened: ${String(error)}`));
+    if (browser.devtools) {
+      const inspector = announceDevTools(browser, browser.devtools, diagnostic).catch((error: unknown) => diagnostic(`DevTools could not be opened: ${String(error)}`));
+      closers.push(async () => (await inspector)?.close());
+    }
     main().catch(reportUncaughtError);
     return device;
   }

@@ -1,29 +1,24 @@
-import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Browser as PlaywrightBrowser } from 'playwright-core';
-import { requireCached } from './code_cache.ts';
+import { diagnostic } from '../io/shell_output.ts';
+import { launchChromium, type Chromium, type ChromiumDevTools, type ChromiumOptions } from './chromium.ts';
 import { directSession, type DevToolsSession } from './direct_session.ts';
 import { refusePopups } from './popup_guard.ts';
-import { diagnostic } from '../io/shell_output.ts';
 
-// Required, not imported: an import makes Node scan its 7 MB of CommonJS bundles for export names, ~130 ms of every start.
-const { chromium } = requireCached<typeof import('playwright-core')>('playwright-core');
+export { CHROMIUM_ARGS, findChromium, launchChromium, type Chromium, type ChromiumDevTools, type ChromiumOptions } from './chromium.ts';
 
-export interface BrowserLaunchOptions {
-  /** Logical viewport and pixel ratio of the simulated phone. */
-  screen: { width: number; height: number; devicePixelRatio: number };
-  /** Absent: headless unless a display exists. A window is only shown when one does. */
-  headless?: boolean;
-  /** Absent: QUILLOW_CHROMIUM, else chromium or chromium-browser on PATH. */
-  executablePath?: string;
-  extraArgs?: string[];
-  /** Also listen for DevTools clients, on 127.0.0.1 only, at a free port. */
-  devtools?: boolean;
+/** Logical viewport and pixel ratio of the simulated phone. */
+export interface Screen {
+  width: number;
+  height: number;
+  devicePixelRatio: number;
 }
 
-/** Where DevTools clients reach the browser (only with `devtools`). */
+export interface BrowserLaunchOptions extends ChromiumOptions {
+  screen: Screen;
+}
+
+/** Where DevTools clients reach the browser and this shell's tab (only with `devtools`). */
 export interface DevToolsEndpoint {
   port: number;
   /** The browser's own WebSocket, for DevTools-protocol clients such as Playwright's connectOverCDP. */
@@ -34,54 +29,80 @@ export interface DevToolsEndpoint {
   targetId: string;
 }
 
-/** Flags every launch passes: no network chatter, GPU or first-run UI that would make runs differ. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=document-user-activation-required',
-];
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.QUILLOW_CHROMIUM) return env.QUILLOW_CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set QUILLOW_CHROMIUM');
-}
+/** How long closing a shell's context may take; it is left to the browser's end after that. */
+const CONTEXT_CLOSE_DEADLINE_MS = 5000;
 
 /**
- * One Chromium with one phone-sized tab: the simulated device's screen. Input, screenshots and evaluation go
- * over a DevTools session of the browser's own, which outlives a crashed renderer (Playwright's page does not).
+ * One shell's screen: a browser context of its own in a Chromium, holding the phone-sized tab. Input,
+ * screenshots and evaluation go over a DevTools session of the browser's own, which outlives a crashed
+ * renderer (Playwright's page does not). Closing it closes its context only, unless it launched the Chromium.
  */
 export class Browser {
   private closing: Promise<void> | undefined;
-  /** Set when the browser was launched with `devtools`. */
+  private contextClosed = false;
+  /** Set when the Chromium listens for DevTools clients. */
   devtools: DevToolsEndpoint | undefined;
 
   private constructor(
-    readonly browser: PlaywrightBrowser,
+    readonly chromium: Chromium,
     readonly context: BrowserContext,
     readonly page: Page,
-    readonly headless: boolean,
-    private readonly pid: number | undefined,
     private readonly tab: CDPSession,
-    private readonly screen: BrowserLaunchOptions['screen'],
+    private readonly screen: Screen,
+    private readonly ownsChromium: boolean,
   ) {
     // A renderer that crashed or was killed leaves a dead screen: reload the page where it was (the browser
     // keeps the tab's history, so its entries stay as they were).
     tab.on('Inspector.targetCrashed', () => void this.reloadAfterCrash());
+    context.once('close', () => (this.contextClosed = true));
+  }
+
+  /** The Chromium this shell runs in, shared with any other shell opened in it. */
+  get browser(): PlaywrightBrowser {
+    return this.chromium.browser;
+  }
+
+  get headless(): boolean {
+    return this.chromium.headless;
+  }
+
+  /** A Chromium of its own with this shell in it; closing the shell ends that Chromium. */
+  static async launch(options: BrowserLaunchOptions): Promise<Browser> {
+    const { screen, ...launch } = options;
+    const chromium = await launchChromium(launch);
+    try {
+      return await Browser.openIn(chromium, screen, true);
+    } catch (error) {
+      await chromium.close();
+      throw error;
+    }
+  }
+
+  /** Opens a shell's context and phone tab in a running Chromium; closing the shell leaves the Chromium running. */
+  static open(chromium: Chromium, options: { screen: Screen }): Promise<Browser> {
+    return Browser.openIn(chromium, options.screen, false);
+  }
+
+  private static async openIn(chromium: Chromium, screen: Screen, ownsChromium: boolean): Promise<Browser> {
+    const { width, height, devicePixelRatio } = screen;
+    const context = await chromium.browser.newContext({
+      viewport: { width, height },
+      screen: { width, height },
+      deviceScaleFactor: devicePixelRatio,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = await context.newPage();
+      const tab = await context.newCDPSession(page);
+      await refusePopups(context, page, tab);
+      const made = new Browser(chromium, context, page, tab, screen, ownsChromium);
+      if (chromium.devtools) made.devtools = await devtoolsEndpoint(chromium.devtools, tab);
+      return made;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
   }
 
   /** Reloads the phone tab at its current URL. */
@@ -96,40 +117,6 @@ export class Browser {
       await this.reload();
     } catch (error) {
       diagnostic(`reloading after the crash failed: ${String(error)}`);
-    }
-  }
-
-  static async launch(options: BrowserLaunchOptions): Promise<Browser> {
-    const headless = options.headless === true || !process.env.DISPLAY;
-    const devtoolsPort = options.devtools ? await freeLoopbackPort() : undefined;
-    const devtoolsArgs = devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1'];
-    const browser = await chromium.launch({
-      executablePath: options.executablePath ?? findChromium(),
-      headless,
-      // Playwright adds --no-sandbox unless the sandbox is asked for; only root needs it off.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...CHROMIUM_ARGS, ...devtoolsArgs, ...(options.extraArgs ?? [])],
-    });
-    // Only closing needs the process id: look it up while the tab is made.
-    const pidLookup = browserPid(browser);
-    try {
-      const { width, height, devicePixelRatio } = options.screen;
-      const context = await browser.newContext({
-        viewport: { width, height },
-        screen: { width, height },
-        deviceScaleFactor: devicePixelRatio,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      const tab = await context.newCDPSession(page);
-      await refusePopups(context, page, tab);
-      const made = new Browser(browser, context, page, headless, await pidLookup, tab, options.screen);
-      if (devtoolsPort !== undefined) made.devtools = await devtoolsEndpoint(devtoolsPort, tab);
-      return made;
-    } catch (error) {
-      await browser.close().catch(() => {});
-      throw error;
     }
   }
 
@@ -189,59 +176,25 @@ export class Browser {
   }
 
   get isClosed(): boolean {
-    return this.closing !== undefined || !this.browser.isConnected();
+    return this.closing !== undefined || this.contextClosed || this.chromium.isClosed;
   }
 
-  /** Ends the browser process, killing it when it does not close in time. */
+  /** Closes this shell's context, its tab and every page it opened; the Chromium too when this shell launched it. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const graceful = this.browser.close().then(
-        () => true,
-        () => false,
-      );
-      const timeout = new Promise<boolean>((resolve) => setTimeout(resolve, 5000, false).unref());
-      if (await Promise.race([graceful, timeout])) return;
-      if (this.pid !== undefined) {
-        try {
-          process.kill(this.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      if (this.ownsChromium) return this.chromium.close();
+      const closed = this.context.close().catch(() => undefined);
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, CONTEXT_CLOSE_DEADLINE_MS).unref())]);
     })();
     return this.closing;
   }
 }
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function devtoolsEndpoint(port: number, tab: CDPSession): Promise<DevToolsEndpoint> {
+async function devtoolsEndpoint(devtools: ChromiumDevTools, tab: CDPSession): Promise<DevToolsEndpoint> {
   const { targetInfo } = await tab.send('Target.getTargetInfo');
-  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
   return {
-    port,
-    browserWebSocketUrl: version.webSocketDebuggerUrl,
-    pageWebSocketUrl: `ws://127.0.0.1:${port}/devtools/page/${targetInfo.targetId}`,
+    ...devtools,
+    pageWebSocketUrl: `ws://127.0.0.1:${devtools.port}/devtools/page/${targetInfo.targetId}`,
     targetId: targetInfo.targetId,
   };
-}
-
-async function browserPid(browser: PlaywrightBrowser): Promise<number | undefined> {
-  try {
-    const session = await browser.newBrowserCDPSession();
-    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-    await session.detach();
-    return info.processInfo.find((process) => process.type === 'browser')?.id;
-  } catch {
-    return undefined;
-  }
 }

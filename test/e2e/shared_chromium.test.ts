@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { Browser, launchChromium, type Chromium } from '../../hosts/desktop/web_view/browser.ts';
+
+const screen = { width: 390, height: 844, devicePixelRatio: 1 };
+let dir = '';
+let page = '';
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ql-shared-'));
+  writeFileSync(
+    join(dir, 'tap.html'),
+    '<button style="position:fixed;left:0;top:0;width:200px;height:100px" onclick="window.taps=(window.taps??0)+1">tap</button>',
+  );
+  page = pathToFileURL(join(dir, 'tap.html')).href;
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Loads the page in the shell's tab and taps its button with real input; the count of taps the page saw. */
+async function loadAndTap(browser: Browser): Promise<unknown> {
+  await browser.page.goto(page);
+  await browser.click(100, 50);
+  return browser.evaluate('window.taps');
+}
+
+function processRuns(pid: number | undefined): boolean {
+  assert.ok(pid !== undefined, 'the browser process id is known');
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('shells sharing one Chromium', { timeout: 120_000 }, () => {
+  test('closing a shell closes its context only; the Chromium ends with its own close', async () => {
+    const chromium: Chromium = await launchChromium({ headless: true });
+    try {
+      const [first, second] = await Promise.all([Browser.open(chromium, { screen }), Browser.open(chromium, { screen })]);
+      assert.notEqual(first.context, second.context);
+      assert.deepEqual(await Promise.all([loadAndTap(first), loadAndTap(second)]), [1, 1]);
+
+      await first.close();
+      assert.equal(first.isClosed, true);
+      assert.equal(chromium.browser.contexts().includes(first.context), false);
+      assert.equal(second.isClosed, false);
+      assert.equal(await loadAndTap(second), 1, 'the other shell still loads pages and takes taps');
+
+      await second.close();
+      assert.equal(chromium.isClosed, false);
+      assert.equal(chromium.browser.contexts().length, 0);
+      const third = await Browser.open(chromium, { screen });
+      assert.equal(await loadAndTap(third), 1, 'the Chromium still opens shells after its last one closed');
+      await third.close();
+
+      const pid = await chromium.pid;
+      assert.equal(processRuns(pid), true);
+      await chromium.close();
+      assert.equal(chromium.isClosed, true);
+      assert.equal(chromium.browser.isConnected(), false);
+      assert.equal(processRuns(pid), false, 'the browser process is gone');
+    } finally {
+      await chromium.close();
+    }
+  });
+
+  test('a shell launched with a Chromium of its own ends that Chromium when it closes', async () => {
+    const browser = await Browser.launch({ headless: true, screen });
+    assert.equal(await loadAndTap(browser), 1);
+    const pid = await browser.chromium.pid;
+    await browser.close();
+    assert.equal(browser.chromium.isClosed, true);
+    assert.equal(processRuns(pid), false);
+  });
+});
