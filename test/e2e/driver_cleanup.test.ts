@@ -62,39 +62,48 @@ describe('a test process that ends without close()', { timeout: 180_000 }, () =>
   writeFileSync(
     script,
     `import { launchShell } from ${JSON.stringify(DRIVER)};
-const shell = await launchShell({ devServices: false });
-console.log(shell.device);
+// The shells are launched one after the other: the second one joins what the first one started.
+const devices = [];
+for (let i = 0; i < Number(process.argv[3]); i++) devices.push((await launchShell({ devServices: false })).device);
+console.log(JSON.stringify(devices));
 // Exits only once the test has seen its processes: an exit right after the line could come first.
 if (process.argv[2] === 'exit') process.stdin.once('data', () => process.exit(0));
 `,
   );
 
   const ENDINGS = [
-    { how: 'SIGTERM', code: null, signal: 'SIGTERM' },
-    { how: 'SIGINT', code: null, signal: 'SIGINT' },
-    { how: 'SIGKILL', code: null, signal: 'SIGKILL' },
-    { how: 'exit', code: 0, signal: null },
+    { how: 'SIGTERM', code: null, signal: 'SIGTERM', shells: 1 },
+    { how: 'SIGINT', code: null, signal: 'SIGINT', shells: 1 },
+    { how: 'SIGKILL', code: null, signal: 'SIGKILL', shells: 1 },
+    { how: 'exit', code: 0, signal: null, shells: 1 },
+    { how: 'SIGTERM', code: null, signal: 'SIGTERM', shells: 2 },
+    { how: 'exit', code: 0, signal: null, shells: 2 },
   ] as const;
-  for (const { how, code, signal } of ENDINGS) {
-    test(`by ${how}: its shell and browser end and the temporary device folder goes`, async () => {
-      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how], { stdio: ['pipe', 'pipe', 'inherit'] });
+  for (const { how, code, signal, shells } of ENDINGS) {
+    const what = shells === 1 ? 'its shell and browser end and the temporary device folder goes' : `its ${shells} shells and their browser end and their temporary device folders go`;
+    test(`by ${how}: ${what}`, async () => {
+      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how, String(shells)], { stdio: ['pipe', 'pipe', 'inherit'] });
       const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (...outcome) => resolve(outcome)));
       const lines = createInterface({ input: child.stdout });
-      const first = await Promise.race([
-        new Promise<string>((resolve) => lines.once('line', resolve)),
-        ended.then((outcome) => assert.fail(`the test process ended before its shell launched: ${outcome.join(' ')}`)),
-      ]);
-      assert.ok(existsSync(first), first);
+      const devices = JSON.parse(
+        await Promise.race([
+          new Promise<string>((resolve) => lines.once('line', resolve)),
+          ended.then((outcome) => assert.fail(`the test process ended before its shells launched: ${outcome.join(' ')}`)),
+        ]),
+      ) as string[];
+      assert.equal(new Set(devices).size, shells);
+      for (const device of devices) assert.ok(existsSync(device), device);
       const processes = descendants(child.pid!);
-      assert.ok(processes.size >= 2, 'the shell and its browser run below the test process');
+      assert.ok(processes.size >= 2, 'the shells and their browser run below the test process');
       if (how === 'exit') child.stdin.write('exit\n');
       else child.kill(how);
       assert.deepEqual(await ended, [code, signal]);
+      const remaining = () => devices.filter((device) => existsSync(device));
       if (how === 'SIGTERM' || how === 'SIGINT') {
         // Closed before the signal ended the process.
-        assert.equal(existsSync(first), false);
+        assert.deepEqual(remaining(), []);
       }
-      await eventually(() => !existsSync(first) && alive(processes).length === 0, `left behind: ${existsSync(first) ? first : ''} ${alive(processes).join(' ')}`);
+      await eventually(() => remaining().length === 0 && alive(processes).length === 0, `left behind: ${remaining().join(' ')} ${alive(processes).join(' ')}`);
     });
   }
 });
