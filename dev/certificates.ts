@@ -1,6 +1,6 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from './modes.ts';
 
 export interface DevCertificates {
@@ -9,34 +9,37 @@ export interface DevCertificates {
   key: string;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+interface PemSet {
+  ca: string;
+  cert: string;
+  key: string;
+}
 
-async function readOrUndefined(path: string): Promise<string | undefined> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A set this young that does not check out may still be being written by another run. */
+const WRITING_MS = 60 * 60 * 1000;
+const FILES = { ca: 'ca.pem', cert: 'server.pem', key: 'server-key.pem' } as const;
+
+async function readSet(dir: string): Promise<PemSet | undefined> {
   try {
-    return await readFile(path, 'utf8');
+    const [ca, cert, key] = await Promise.all([FILES.ca, FILES.cert, FILES.key].map((name) => readFile(join(dir, name), 'utf8')));
+    return { ca: ca!, cert: cert!, key: key! };
   } catch {
     return undefined;
   }
 }
 
-/** Readable by their owner only; written whole or not at all. */
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const temp = `${path}.${process.pid}.tmp`;
-  await writeFile(temp, text, { mode: OWNER_ONLY_FILE });
-  await chmod(temp, OWNER_ONLY_FILE);
-  await rename(temp, path);
-}
-
-/** Two runs that made a set at once may have left one's key beside the other's certificate: such a set is made anew. */
-function stillGood(certPem: string, keyPem: string, caPem: string, hosts: string[]): boolean {
+/** Whether the set is whole and right for these hosts for at least `marginMs` more. */
+function stillGood(set: PemSet | undefined, hosts: string[], marginMs = DAY_MS): set is PemSet {
+  if (!set) return false;
   try {
-    const cert = new X509Certificate(certPem);
-    const ca = new X509Certificate(caPem);
+    const cert = new X509Certificate(set.cert);
+    const ca = new X509Certificate(set.ca);
     return (
       cert.checkIssued(ca) &&
       cert.verify(ca.publicKey) &&
-      cert.checkPrivateKey(createPrivateKey(keyPem)) &&
-      Date.parse(cert.validTo) - Date.now() > DAY_MS &&
+      cert.checkPrivateKey(createPrivateKey(set.key)) &&
+      Date.parse(cert.validTo) - Date.now() > marginMs &&
       hosts.every((host) => cert.checkHost(host) !== undefined)
     );
   } catch {
@@ -44,20 +47,7 @@ function stillGood(certPem: string, keyPem: string, caPem: string, hosts: string
   }
 }
 
-/**
- * A local CA and a server certificate for the bucket endpoints, made at the
- * first run in stateDir/tls and reused while valid. The CA's key is never
- * stored: a trusted CA key on disk could mint certificates for any host, so
- * both are made anew when the server certificate runs out.
- */
-export async function ensureCertificates(stateDir: string, bucket: string, region: string): Promise<DevCertificates> {
-  const dir = join(stateDir, 'tls');
-  await mkdir(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  const files = { caCert: join(dir, 'ca.pem'), cert: join(dir, 'server.pem'), key: join(dir, 'server-key.pem') };
-  const bucketHost = `${bucket}.${region}.localhost`;
-  const [caCert, cert, key] = await Promise.all([files.caCert, files.cert, files.key].map(readOrUndefined));
-  if (caCert && cert && key && stillGood(cert, key, caCert, [bucketHost, 'localhost'])) return { caCertFile: files.caCert, cert, key };
-
+async function makeSet(bucketHost: string, region: string): Promise<PemSet> {
   // Loaded only to make them: its X.509 and ASN.1 code takes ~100 ms to load.
   const { generate } = await import('selfsigned');
   const notAfterDate = new Date(Date.now() + 825 * DAY_MS);
@@ -90,8 +80,42 @@ export async function ensureCertificates(stateDir: string, bucket: string, regio
       },
     ],
   });
-  await writeAtomically(files.key, server.private);
-  await writeAtomically(files.cert, server.cert);
-  await writeAtomically(files.caCert, ca.cert);
-  return { caCertFile: files.caCert, cert: server.cert, key: server.private };
+  return { ca: ca.cert, cert: server.cert, key: server.private };
+}
+
+/** Removes the sets that no run can use any more; one that may be being written, or that a running run may still trust, stays. */
+async function removeSpent(dir: string, made: string, hosts: string[]): Promise<void> {
+  for (const name of await readdir(dir)) {
+    if (!name.startsWith('set-') || name === made) continue;
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => undefined);
+    if (info && Date.now() - info.mtimeMs > WRITING_MS && !stillGood(await readSet(path), hosts, 0)) await rm(path, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A local CA and a server certificate for the bucket endpoints, made at the first run in
+ * stateDir/tls and reused while valid. The CA's key is never stored: a trusted CA key on disk could
+ * mint certificates for any host, so both are made anew when the server certificate runs out.
+ * Each set is a folder written once and never changed, named by the link "current": a run that
+ * shares stateDir and makes a set of its own never changes the CA file another run trusts.
+ */
+export async function ensureCertificates(stateDir: string, bucket: string, region: string): Promise<DevCertificates> {
+  const dir = join(stateDir, 'tls');
+  await mkdir(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  const bucketHost = `${bucket}.${region}.localhost`;
+  const hosts = [bucketHost, 'localhost'];
+  const current = await readlink(join(dir, 'current')).catch(() => undefined);
+  const found = current === undefined ? undefined : await readSet(join(dir, current));
+  if (current !== undefined && stillGood(found, hosts)) return { caCertFile: join(dir, current, FILES.ca), cert: found.cert, key: found.key };
+
+  const made = await makeSet(bucketHost, region);
+  // mkdtemp makes the folder 0700; "current" names it only once it is whole.
+  const folder = await mkdtemp(join(dir, 'set-'));
+  await Promise.all((Object.keys(FILES) as Array<keyof PemSet>).map((part) => writeFile(join(folder, FILES[part]), made[part], { mode: OWNER_ONLY_FILE })));
+  const link = join(dir, `current.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  await symlink(basename(folder), link);
+  await rename(link, join(dir, 'current'));
+  await removeSpent(dir, basename(folder), hosts);
+  return { caCertFile: join(folder, FILES.ca), cert: made.cert, key: made.key };
 }

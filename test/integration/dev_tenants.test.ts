@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDevServices, type DevServices, type DevTenant } from '../../dev/index.ts';
 import { fetchDevCredentials, signedFormFields, type FormCredentials } from '../../dev/signed_form.ts';
@@ -119,16 +119,28 @@ describe('dev services shared by two shells: each tenant has its own credentials
 describe('the state folder: certificates made once, each run apart', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ql-dev-state-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const tlsFiles = (stateDir: string) => ['ca.pem', 'server.pem', 'server-key.pem'].map((name) => readFileSync(join(stateDir, 'tls', name), 'utf8'));
+  const setOf = (services: DevServices) => ['ca.pem', 'server.pem', 'server-key.pem'].map((name) => readFileSync(join(dirname(services.caCertFile), name), 'utf8'));
+
+  /** An upload through a client that trusts the CA file as it reads now. */
+  async function uploadsThrough(services: DevServices, name: string): Promise<number> {
+    const tenant = services.openTenant();
+    const client = createHttpClientFactory([readFileSync(services.caCertFile, 'utf8')]).create({ responseType: 'text' });
+    const file = join(dir, name);
+    writeFileSync(file, name);
+    const fields = signedFormFields(await fetchDevCredentials(tenant.apiBaseUrl), services.bucket, `k/${name}`);
+    const parts = [...fields.map(([field, value]) => ({ kind: 'field' as const, name: field, value })), { kind: 'file' as const, name: 'file', path: file, filename: name }];
+    return (await client.postMultipart(`https://${services.bucket}.${services.region}${services.ossDomain}`, parts)).status;
+  }
 
   test('a second start on the same folder reuses the certificates; two at once keep their run folders apart', async () => {
     const stateDir = join(dir, 'reuse');
     const first = await startDevServices({ stateDir });
-    const made = tlsFiles(stateDir);
+    const made = setOf(first);
     const second = await startDevServices({ stateDir });
     try {
-      assert.deepEqual(tlsFiles(stateDir), made);
       assert.equal(second.caCertFile, first.caCertFile);
+      assert.deepEqual(setOf(second), made);
+      assert.equal(readdirSync(join(stateDir, 'tls')).length, 2, 'the link "current" and one set');
       assert.equal(readdirSync(join(stateDir, 'runs')).length, 2);
       const [one, two] = [first.openTenant(), second.openTenant()];
       assert.equal((await fetch(`${two.imageBaseUrl}${SHARE_KEYS[1]}`)).status, 200);
@@ -153,24 +165,37 @@ describe('the state folder: certificates made once, each run apart', () => {
     assert.deepEqual(readdirSync(join(stateDir, 'runs')), [`${process.pid}-keep`]);
   });
 
-  test("a key that does not match its certificate, as two runs writing at once could leave, is made anew", async () => {
-    const stateDir = join(dir, 'mismatch');
-    await (await startDevServices({ stateDir })).close();
-    const [, , key] = tlsFiles(stateDir);
-    await (await startDevServices({ stateDir: join(dir, 'other') })).close();
-    writeFileSync(join(stateDir, 'tls', 'server-key.pem'), readFileSync(join(dir, 'other', 'tls', 'server-key.pem')));
+  test('making a set removes the sets no run can use, but not one that may still be being written', async () => {
+    const stateDir = join(dir, 'spent');
+    const hourAndMore = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of ['set-spent', 'set-writing']) {
+      mkdirSync(join(stateDir, 'tls', name), { recursive: true });
+      writeFileSync(join(stateDir, 'tls', name, 'ca.pem'), 'not a certificate');
+    }
+    utimesSync(join(stateDir, 'tls', 'set-spent'), hourAndMore, hourAndMore);
     const services = await startDevServices({ stateDir });
+    await services.close();
+    assert.deepEqual(readdirSync(join(stateDir, 'tls')).sort(), ['current', basename(dirname(services.caCertFile)), 'set-writing'].sort());
+  });
+
+  test('a set whose key does not match its certificate is made anew; the CA file a running run trusts stays as it was', async () => {
+    const stateDir = join(dir, 'mismatch');
+    const first = await startDevServices({ stateDir });
+    const other = await startDevServices({ stateDir: join(dir, 'other') });
     try {
-      assert.notEqual(tlsFiles(stateDir)[2], key);
-      const tenant = services.openTenant();
-      const client = createHttpClientFactory([readFileSync(services.caCertFile, 'utf8')]).create({ responseType: 'text' });
-      const file = join(dir, 'after-mismatch.jpg');
-      writeFileSync(file, 'served over the new certificate');
-      const fields = signedFormFields(await fetchDevCredentials(tenant.apiBaseUrl), services.bucket, 'k/after.jpg');
-      const parts = [...fields.map(([name, value]) => ({ kind: 'field' as const, name, value })), { kind: 'file' as const, name: 'file', path: file, filename: 'after.jpg' }];
-      assert.equal((await client.postMultipart(`https://${services.bucket}.${services.region}${services.ossDomain}`, parts)).status, 200);
+      const [ca] = setOf(first);
+      writeFileSync(join(dirname(first.caCertFile), 'server-key.pem'), setOf(other)[2]!);
+      const second = await startDevServices({ stateDir });
+      try {
+        assert.notEqual(second.caCertFile, first.caCertFile);
+        assert.equal(await uploadsThrough(second, 'after.jpg'), 200);
+        assert.equal(readFileSync(first.caCertFile, 'utf8'), ca);
+        assert.equal(await uploadsThrough(first, 'running.jpg'), 200, 'the running run serves on over its own certificate');
+      } finally {
+        await second.close();
+      }
     } finally {
-      await services.close();
+      await Promise.all([first.close(), other.close()]);
     }
   });
 });
