@@ -37,11 +37,10 @@ interface UploaderReport {
 
 /** Emulator mode: the dev services until standard input closes. */
 async function emulator(stateDir: string): Promise<void> {
-  const { startDevServices } = await import('../dev/index.ts');
-  const services = await startDevServices({ stateDir });
-  const { close: _close, ...endpoints } = services.openTenant();
+  const { startDevTenant } = await import('../dev/index.ts');
+  const { close, ...endpoints } = await startDevTenant({ stateDir });
   process.stdout.write(`${JSON.stringify(endpoints)}\n`);
-  process.stdin.resume().once('end', () => void services.close());
+  process.stdin.resume().once('end', () => void close());
 }
 
 /**

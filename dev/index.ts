@@ -119,3 +119,16 @@ export async function startDevServices(options: { stateDir: string }): Promise<D
     throw error;
   }
 }
+
+/** The dev services for one shell alone, as the CLI runs them: its tenant, whose close stops them. */
+export async function startDevTenant(options: { stateDir: string }): Promise<DevTenant> {
+  const services = await startDevServices(options);
+  const tenant = services.openTenant();
+  return {
+    ...tenant,
+    close: async () => {
+      await tenant.close();
+      await services.close();
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startDevServices, type DevServices, type DevTenant } from '../../dev/index.ts';
+import { startDevServices, startDevTenant, type DevServices, type DevTenant } from '../../dev/index.ts';
 import { fetchDevCredentials, signedFormFields, type FormCredentials } from '../../dev/signed_form.ts';
 import { SHARE_KEYS } from '../../dev/share_defaults.ts';
 import { createHttpClientFactory } from '../../hosts/desktop/io/http_client.ts';
@@ -151,6 +151,15 @@ describe('the state folder: certificates made once, each run apart', () => {
     } finally {
       await Promise.all([first.close(), second.close()]);
     }
+    assert.deepEqual(readdirSync(join(stateDir, 'runs')), []);
+  });
+
+  test("one shell's own services, as the CLI runs them, stop with its tenant", async () => {
+    const stateDir = join(dir, 'single');
+    const tenant = await startDevTenant({ stateDir });
+    assert.equal((await fetch(`${tenant.imageBaseUrl}${SHARE_KEYS[0]}`)).status, 200);
+    await tenant.close();
+    await assert.rejects(fetch(`${tenant.imageBaseUrl}${SHARE_KEYS[0]}`), 'the image server is stopped');
     assert.deepEqual(readdirSync(join(stateDir, 'runs')), []);
   });
 

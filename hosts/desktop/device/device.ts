@@ -36,7 +36,7 @@ import { Simulation } from '../base/simulation.ts';
 import { DesktopWebView } from '../web_view/web_view.ts';
 import { SimulatedWeChatSdk } from '../sdks/wechat_sdk.ts';
 import { nodeZipReader } from '../io/zip_reader.ts';
-import type { DevServices } from '../../../dev/index.ts';
+import type { DevTenant } from '../../../dev/index.ts';
 
 /** The simulated phone: every port wired to its desktop adapter, and the shell started on it. */
 export class Device {
@@ -50,7 +50,7 @@ export class Device {
     readonly webView: DesktopWebView,
     readonly simulation: Simulation,
     private readonly openedStore: () => Promise<FileKeyValueStore> | undefined,
-    private readonly dev: DevServices | undefined,
+    private readonly dev: DevTenant | undefined,
     private readonly closers: Array<() => unknown>,
   ) {}
 
@@ -66,12 +66,11 @@ export class Device {
     const emit = (event: Record<string, unknown>) => events.emit(event as DeviceEvent);
     if (options.pageConsole) events.subscribe((event) => event.event === 'pageConsole' && diagnostic(`[page ${String(event.level ?? 'log')}] ${oneLine(String(event.text))}`));
     // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.
-    const [browser, services] = await Promise.all([
+    const [browser, dev] = await Promise.all([
       launching,
-      options.devServices ? import('../../../dev/index.ts').then(({ startDevServices }) => startDevServices({ stateDir: `${folder.root}/dev` })) : undefined,
+      options.devServices ? import('../../../dev/index.ts').then(({ startDevTenant }) => startDevTenant({ stateDir: `${folder.root}/dev` })) : undefined,
       seedAlbum(folder.album),
     ]);
-    const dev = services?.openTenant();
     applyBuildSettingOverrides(dev ? { QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain, ...process.env } : process.env);
     const native = new NativeLayer(browser, events, { screen: metrics, onExit });
     const webView = new DesktopWebView(browser, events, { devServer: options.devServer });
@@ -117,7 +116,7 @@ export class Device {
     const closers = [() => weChat.close(), () => alipay.close(), () => appleSignIn.close(), () => audioPlayers.close()];
     // Watching starts before the start sequence packs the folder, so no change falls between the two.
     if (options.watch && bundle?.kind === 'folder') closers.unshift(await watchBundle(bundle, folder, webView, browser, emit));
-    const device = new Device(folder, events, browser, native, webView, simulation, () => store, services, closers);
+    const device = new Device(folder, events, browser, native, webView, simulation, () => store, dev, closers);
     if (browser.devtools) {
       const inspector = announceDevTools(browser, browser.devtools, diagnostic).catch((error: unknown) => diagnostic(`DevTools could not be opened: ${String(error)}`));
       closers.push(async () => (await inspector)?.close());
