@@ -23,14 +23,15 @@ before(() => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The layer, then the fixture page, with the pay sheet open; CHOSEN collects the sheet's taps. */
-async function openPaySheet(url = page) {
+/** The layer, then the fixture page (where SETUP ran), with the pay sheet open; CHOSEN collects the sheet's taps. */
+async function openPaySheet(url = page, setup?: string) {
   const browser = await Browser.launch({ headless: true, screen });
   const layer = new NativeLayer(browser, new DeviceEvents(), { screen });
   layer.runApp(webHostApp(async () => false));
   // The page comes after the layer, as in the shell: the layer's listeners come before any of the page's.
   await layer.settled();
   await browser.page.goto(url).catch(() => undefined);
+  if (setup) await browser.page.evaluate(setup);
   const chosen: string[] = [];
   const choices = ['支付', '取消'].map((label) => ({ label, onTap: () => chosen.push(label) }));
   const view = { kind: 'sdkSheet', name: 'wechat.pay', title: '微信支付', choices } as unknown as NativeView;
@@ -195,6 +196,34 @@ test('element fullscreen is refused as where a permissions policy disallows it, 
       element: null,
     });
     assert.deepEqual(lines, Array(2).fill("element fullscreen refused: a phone's web view shows no page element fullscreen (<video>)"));
+  } finally {
+    await app.close();
+  }
+});
+
+// On a phone the web view only stops getting input while a native screen covers it.
+test('the page cannot tell that a native screen is open', { timeout: 60_000 }, async () => {
+  const probe = `document.body.insertAdjacentHTML('afterbegin', '<input id="field"><p id="text" style="margin:0;height:900px">text</p>');
+    document.getElementById('field').focus();
+    window.seen = [];
+    for (const type of ['focus', 'blur', 'focusin', 'focusout', 'keydown', 'keyup', 'input']) window.addEventListener(type, (event) => seen.push(type), true);
+    const node = (element) => element ? element.localName + (element.id ? '#' + element.id : '') : null;
+    window.probe = () => ({
+      focused: node(document.activeElement), hasFocus: document.hasFocus(), typed: document.getElementById('field').value, events: seen.splice(0),
+      hit: node(document.elementFromPoint(200, 300)), hits: document.elementsFromPoint(200, 300).map(node),
+      caret: document.caretPositionFromPoint(20, 10)?.offsetNode.nodeName ?? null,
+    });
+    window.before = probe();`;
+  const app = await openPaySheet(page, probe);
+  try {
+    await app.browser.page.keyboard.type('ab');
+    await app.browser.page.keyboard.press('Tab');
+    assert.deepEqual(await app.layer.tap('取消'), { tapped: true });
+    const [before, open] = await app.browser.page.evaluate(() => {
+      const seen = window as unknown as { before: unknown; probe(): unknown };
+      return [seen.before, seen.probe()];
+    });
+    assert.deepEqual(open, before);
   } finally {
     await app.close();
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import type { Subscription } from '../../../src/platform/audio.ts';
@@ -28,7 +29,7 @@ const TAP_BINDING = '__qlNativeTap';
 const SYSTEM_BINDING = '__qlNativeSystem';
 const PAGE_SOURCE = readFileSync(new URL('./native_layer_page.js', import.meta.url), 'utf8').trim();
 /** What the page's own world sees of the native screens (page_world.js). */
-const PAGE_WORLD_SOURCE = readFileSync(new URL('./page_world.js', import.meta.url), 'utf8');
+const PAGE_WORLD_SOURCE = readFileSync(new URL('./page_world.js', import.meta.url), 'utf8').trim();
 
 /** How long a tap waits for its target to show, settle and be uncovered. */
 export const TAP_WAIT_MILLIS = 10_000;
@@ -241,7 +242,10 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
   private async attach(): Promise<void> {
     await loadViews();
     const views = viewRenderers().map((r) => `{kind:${JSON.stringify(r.kind)},render:(${r.render}),css:${JSON.stringify(r.css ?? '')}}`);
-    this.source = `${PAGE_SOURCE}([${views.join(',')}]);`;
+    // The page world asks the layer's to let its hit tests through with events of a type the page cannot guess.
+    const hitToken = JSON.stringify(`ql-${randomBytes(16).toString('hex')}`);
+    this.source = `${PAGE_SOURCE}([${views.join(',')}], ${hitToken});`;
+    const pageWorld = `${PAGE_WORLD_SOURCE}(${hitToken});`;
     const session = (this.session = await this.browser.newCDPSession());
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
@@ -275,7 +279,7 @@ export class NativeLayer implements UiToolkit, ToastHost, Navigator {
     await session.send('Runtime.enable');
     await this.addBindings();
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SOURCE });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorld });
     await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: WORLD });
     // Minimising the window sends the app to the background; restoring it brings the app back.
     this.stopWatchingWindow = watchWindowMinimized(session, (minimized) => {

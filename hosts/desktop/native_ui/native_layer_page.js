@@ -1,7 +1,7 @@
 // The native layer inside the tab. Runs in the isolated world "quillow-native" of the top document. It draws
 // into an iframe of its own that sits in the top layer, inside a closed shadow root: the page's scripts share
 // the top document but not this code, and neither its CSS, its fonts nor its scripts reach the frame's document.
-(function nativeLayer(views) {
+(function nativeLayer(views, hitToken) {
   if (window !== window.top) return;
   if (globalThis.__qlNative) return globalThis.__qlNative.define(views);
   // Bindings are looked up when called: one missing when the world started can be added later.
@@ -13,16 +13,21 @@
   // Important rules of a shadow root beat every rule of the page on its host, inline ones included, and reach
   // the host's pseudo-elements, which an inline style cannot. `all` leaves direction alone: set it too.
   const SHADOW_CSS = `
-    :host { all: initial !important; display: block !important; direction: ltr !important; unicode-bidi: isolate !important; }
+    :host { all: initial !important; display: block !important; direction: ltr !important; unicode-bidi: isolate !important;
+      user-select: none !important; }
     :host::before, :host::after, :host::marker { content: none !important; display: none !important; }
-    dialog { all: initial; position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none; margin: 0; padding: 0;
+    dialog, .layer { all: initial; position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none; margin: 0; padding: 0;
       border: 0; overflow: hidden; display: block; background: transparent; pointer-events: none; }
     dialog::backdrop { background: transparent; pointer-events: none; }
     iframe { all: initial; display: block; width: 100%; height: 100%; border: 0; color-scheme: normal; pointer-events: none; }
-    dialog[open] > iframe { pointer-events: auto; }
+    .layer.covering > iframe { pointer-events: auto; }
+    .layer.unhit, .layer.unhit * { pointer-events: none !important; }
+    dialog, .layer, iframe { user-select: none; }
   `;
   const BASE_CSS = `
     html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; }
+    /* A wheel or a drag over a native screen does not scroll the page below. */
+    html { overscroll-behavior: none; }
     /* The page's zoom, while the host has not undone it yet: this undoes it at every style update. */
     html { zoom: calc(100vw / var(--layout-width, 100vw)); }
     .frame { position: absolute; left: 0; top: 0; width: 100%; height: 100%; transform-origin: 0 0; pointer-events: none; }
@@ -46,16 +51,21 @@
   const hostRule = [...shadowStyle.cssRules].find((rule) => rule.selectorText === ':host');
   shadow.adoptedStyleSheets = [shadowStyle];
   // In the top layer, so no page z-index, popover, modal dialog or fullscreen element paints over it, and
-  // out of reach of the page's selectors, `::backdrop` rules included.
+  // out of reach of the page's selectors, `::backdrop` rules included. A popover takes no focus when shown,
+  // so the page's focus stays where it was; the dialog around it is shown modal only while a page's modal
+  // dialog would make an open native screen inert.
   const top = document.createElement('dialog');
-  top.setAttribute('popover', 'manual');
+  const layer = document.createElement('div');
+  layer.className = 'layer';
+  layer.setAttribute('popover', 'manual');
+  top.append(layer);
   // Chromium's own error page (a page that did not load) may hold no frame: inserting one ends its renderer.
   // It runs no page script or style, so there the layer draws straight into the shadow root.
   const framed = location.protocol !== 'chrome-error:';
   const layerFrame = document.createElement('iframe');
   // Out of the page's tab order: keys stay with the page until a native screen opens.
   layerFrame.tabIndex = -1;
-  if (framed) top.append(layerFrame);
+  if (framed) layer.append(layerFrame);
   shadow.append(top);
 
   // The layer's own pictures are marked, so their load errors are not reported as the page's.
@@ -94,7 +104,7 @@
   const toastLayer = el('div', 'fill toasts');
   const frame = el('div', 'frame');
   frame.append(routesLayer, toastLayer);
-  if (!framed) top.append(frame);
+  if (!framed) layer.append(frame);
   const styles = [];
   const addStyle = (css) => {
     styles.push(css);
@@ -142,23 +152,31 @@
     fit();
   };
 
-  // While a native route is open the layer is modal: the page below is inert, as under a phone's native screen.
-  let modal = false;
+  // While a native route is open the layer covers the page and takes its input, as a phone's native screen does.
+  let covering = false;
   // Set while the layer moves itself, so its own toggles and attribute changes do not call it back.
   let raising = false;
-  const inTopLayer = () => top.open || top.matches(':popover-open');
+  const inTopLayer = () => layer.matches(':popover-open');
+  const showLayer = () => {
+    if (layer.matches(':popover-open')) layer.hidePopover();
+    layer.showPopover();
+  };
+  // A page's modal dialog makes all else inert, the top layer above it too: its hit tests pass the layer by.
+  const blockedByPage = () => document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2) !== host;
   const raise = () => {
     if (!host.isConnected) return;
     raising = true;
     try {
-      if (top.matches(':popover-open')) top.hidePopover();
+      const before = document.activeElement;
       if (top.open) top.close();
-      if (modal) top.showModal();
-      else {
-        // Showing a dialog focuses its frame: give the focus back to the page, which keeps its keys while no screen is open.
-        const before = document.activeElement;
-        top.showPopover();
-        if (shadow.activeElement && before && before !== host) before.focus({ preventScroll: true });
+      layer.classList.toggle('covering', covering);
+      showLayer();
+      if (covering && framed && blockedByPage()) {
+        top.showModal();
+        showLayer();
+      } else if (shadow.activeElement) {
+        // Focus left in the layer (a modal dialog that was open) goes back to the page.
+        if (before && before !== host) before.focus({ preventScroll: true });
         if (shadow.activeElement) layerFrame.blur();
       }
     } catch (error) {
@@ -211,7 +229,7 @@
   };
   top.addEventListener('cancel', (event) => event.preventDefault());
   top.addEventListener('close', () => {
-    if (!raising && modal) raise();
+    if (!raising && covering) raise();
   });
 
   // The mouse's back button (button 3) is the system back button; neither it nor the forward button (4) reaches
@@ -231,6 +249,18 @@
     event.stopImmediatePropagation();
     if (!event.repeat) callBinding('__qlNativeSystem', 'back');
   };
+  // The focus stays in the page under a native screen, but its keys are the screen's: the page hears none.
+  const KEY_EVENTS = ['keydown', 'keyup', 'keypress', 'beforeinput', 'input', 'compositionstart', 'compositionupdate', 'compositionend'];
+  const coveredKeys = (event) => {
+    if (!covering || !event.isTrusted) return;
+    event.stopImmediatePropagation();
+    if (event.cancelable) event.preventDefault();
+  };
+  // Asked by the page world's hit tests (page_world.js), around each: the page sees through the layer.
+  const seeThrough = (event) => {
+    if (typeof event.detail !== 'boolean') return;
+    layer.classList.toggle('unhit', event.detail);
+  };
   // Real input over the layer goes to its frame. What reaches the host is the page's own imitation, or the
   // pointer crossing into the frame (over, out, enter, leave): the page must not hear that either.
   const DRAG_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'];
@@ -248,9 +278,11 @@
   // Registered before any page script, so no page listener can keep these from hearing an event. document.open()
   // erases them: they are added again (the same functions, so never twice) whenever the page puts in a new root.
   const listenWindow = () => {
+    document.addEventListener(hitToken, seeThrough);
     window.addEventListener('beforetoggle', onBeforeToggle, { capture: true });
     window.addEventListener('fullscreenchange', refuseFullscreen, { capture: true });
     window.addEventListener('keydown', systemKeys, { capture: true });
+    for (const type of KEY_EVENTS) window.addEventListener(type, coveredKeys, { capture: true });
     window.addEventListener('resize', fit);
     for (const type of MOUSE_BUTTON_EVENTS) window.addEventListener(type, mouseBackButton, { capture: true });
     for (const type of HOST_EVENTS) window.addEventListener(type, guardHost, { capture: true });
@@ -273,6 +305,8 @@
   const listen = (win) => {
     win.addEventListener('keydown', systemKeys, { capture: true });
     for (const type of MOUSE_BUTTON_EVENTS) win.addEventListener(type, mouseBackButton, { capture: true });
+    // A press does not take the focus from the page.
+    win.addEventListener('mousedown', (event) => event.preventDefault(), { capture: true });
     win.addEventListener('click', (event) => event.isTrusted && onTap(event.clientX, event.clientY), { capture: true });
     for (const type of DRAG_EVENTS) {
       win.addEventListener(type, (event) => event.isTrusted && sheetDrag(event), { capture: true, passive: true });
@@ -587,9 +621,9 @@
     define,
     setState(state) {
       fit();
-      const wantModal = state.routes.length > 0;
-      if (wantModal !== modal || !inTopLayer()) {
-        modal = wantModal;
+      const wantCover = state.routes.length > 0;
+      if (wantCover !== covering || !inTopLayer()) {
+        covering = wantCover;
         raise();
       }
       setRoutes(state.routes);
