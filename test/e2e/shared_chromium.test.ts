@@ -4,9 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { startDevServices } from '../../dev/index.ts';
+import { parseCliOptions } from '../../hosts/desktop/cli/cli_options.ts';
+import { Device } from '../../hosts/desktop/device/device.ts';
+import { setShellOutput } from '../../hosts/desktop/io/shell_output.ts';
+import { screenMetrics } from '../../hosts/desktop/native_ui/screen.ts';
 import { Browser, launchChromium, type Chromium } from '../../hosts/desktop/web_view/browser.ts';
+import { BuildSettings } from '../../src/common/build_settings.ts';
 
 const screen = { width: 390, height: 844, devicePixelRatio: 1 };
+const STS = '/api/v1/upload/user/header/sts';
+const credentialsStatus = async (apiBaseUrl: string) => (await fetch(`${apiBaseUrl}${STS}`, { headers: { 'x-token': 'test' } })).status;
 let dir = '';
 let page = '';
 
@@ -76,5 +84,37 @@ describe('shells sharing one Chromium', { timeout: 120_000 }, () => {
     await browser.close();
     assert.equal(browser.chromium.isClosed, true);
     assert.equal(processRuns(pid), false);
+  });
+});
+
+describe('a device on a shared Chromium and shared dev services', { timeout: 120_000 }, () => {
+  test('closing the device closes its context and its tenant only: the other shell, the Chromium and the services run on', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'ql-shared-device-'));
+    const chromium = await launchChromium({ headless: true });
+    const services = await startDevServices({ stateDir: join(folder, 'dev') });
+    const output: string[] = [];
+    setShellOutput({ out: (text) => output.push(text), err: (text) => output.push(text) });
+    try {
+      const other = await Browser.open(chromium, { screen });
+      const options = parseCliOptions(['--headless', '--no-page-console', '--device', join(folder, 'device')], folder);
+      const metrics = screenMetrics(options);
+      const device = await Device.boot(options, metrics, { browser: Browser.open(chromium, { screen: metrics }), devTenant: services.openTenant() }, () => undefined);
+      await device.events.waitFor((event) => event.event === 'pageFinished', 60_000);
+      assert.equal(chromium.browser.contexts().length, 2);
+      assert.ok(output.some((text) => text.startsWith('qlLog: ')), "the shell's log reaches the streams its host gave it");
+      const ownApi = BuildSettings.apiBaseUrl;
+      assert.equal(await credentialsStatus(ownApi), 200, "the device's tenant issues credentials");
+      await device.close();
+      assert.deepEqual(chromium.browser.contexts(), [other.context], "only the device's context is gone");
+      assert.equal(await loadAndTap(other), 1);
+      assert.equal(await credentialsStatus(ownApi), 404, "the device's tenant is closed");
+      assert.equal(await credentialsStatus(services.openTenant().apiBaseUrl), 200, 'the shared dev services still answer');
+      await other.close();
+    } finally {
+      setShellOutput({});
+      await services.close();
+      await chromium.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

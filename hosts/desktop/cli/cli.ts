@@ -57,7 +57,7 @@ async function run(options: CliOptions): Promise<void> {
   const launching = Browser.launch({ screen: metrics, headless: options.headless, devtools: options.devtools });
   try {
     const { Device } = await import('../device/device.ts');
-    device = await Device.boot(options, metrics, launching, () => void end(0), bundle);
+    device = await Device.boot(options, metrics, { browser: launching }, () => void end(0), bundle);
   } catch (error) {
     await launching.then((browser) => browser.close()).catch(() => undefined);
     throw error;

@@ -38,6 +38,17 @@ import { SimulatedWeChatSdk } from '../sdks/wechat_sdk.ts';
 import { nodeZipReader } from '../io/zip_reader.ts';
 import type { DevTenant } from '../../../dev/index.ts';
 
+/** What the host hands a device: the CLI its own Chromium's one shell; a host of many shells what they share. */
+export interface DeviceHost {
+  /** The shell's browser (a context and phone tab of its own), opened or being opened; the device closes it. */
+  browser: Browser | Promise<Browser>;
+  /**
+   * The shell's tenant of dev services the host runs for all its shells, used with `devServices` on; the device
+   * closes the tenant, not the services. Absent, the device starts services for itself alone.
+   */
+  devTenant?: DevTenant | Promise<DevTenant>;
+}
+
 /** The simulated phone: every port wired to its desktop adapter, and the shell started on it. */
 export class Device {
   private closing: Promise<void> | undefined;
@@ -55,10 +66,10 @@ export class Device {
   ) {}
 
   /**
-   * Boots the device, on this screen, on the browser being launched and runs the shell's start sequence; `onExit`
-   * is called when the app leaves. `bundle` is the checked `--bundle` source.
+   * Boots the device, on this screen, on the host's browser (and dev services) and runs the shell's start
+   * sequence; `onExit` is called when the app leaves. `bundle` is the checked `--bundle` source.
    */
-  static async boot(options: DeviceOptions, metrics: ScreenMetrics, launching: Promise<Browser>, onExit: () => void, bundle?: BundleSource): Promise<Device> {
+  static async boot(options: DeviceOptions, metrics: ScreenMetrics, host: DeviceHost, onExit: () => void, bundle?: BundleSource): Promise<Device> {
     const folder = new DeviceFolder(options.device);
     const events = new DeviceEvents({ file: options.events });
     // The trace names photos and pages: the user is told where it lies, outside the private device folder.
@@ -67,8 +78,8 @@ export class Device {
     if (options.pageConsole) events.subscribe((event) => event.event === 'pageConsole' && diagnostic(`[page ${String(event.level ?? 'log')}] ${oneLine(String(event.text))}`));
     // The slow, independent steps overlap: Chromium's launch, the dev services, the album's samples.
     const [browser, dev] = await Promise.all([
-      launching,
-      options.devServices ? import('../../../dev/index.ts').then(({ startDevTenant }) => startDevTenant({ stateDir: `${folder.root}/dev` })) : undefined,
+      host.browser,
+      options.devServices ? (host.devTenant ?? import('../../../dev/index.ts').then(({ startDevTenant }) => startDevTenant({ stateDir: `${folder.root}/dev` }))) : undefined,
       seedAlbum(folder.album),
     ]);
     applyBuildSettingOverrides(dev ? { QUILLOW_API_BASE_URL: dev.apiBaseUrl, QUILLOW_IMAGE_BASE_URL: dev.imageBaseUrl, QUILLOW_OSS_DOMAIN: dev.ossDomain, ...process.env } : process.env);
@@ -125,7 +136,10 @@ export class Device {
     return device;
   }
 
-  /** Ends the run: browser closed, store flushed, dev services stopped. */
+  /**
+   * Ends the run: store flushed, the shell's browser closed (its context; the Chromium only when it is the shell's
+   * own), its tenant of the dev services closed (which stops them when they were its alone).
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const close of this.closers) await Promise.resolve().then(close).catch(() => undefined);
