@@ -44,12 +44,12 @@ async function openPaySheet(url = page, setup?: string) {
   return { browser, layer, chosen, close };
 }
 
-/** How many pixels of two screenshots differ visibly. */
-async function changedPixels(a: Buffer, b: Buffer): Promise<number> {
+/** How many pixels of two screenshots differ visibly, from row FROM down. */
+async function changedPixels(a: Buffer, b: Buffer, from = 0): Promise<number> {
   const [x, y] = await Promise.all([a, b].map((png) => sharp(png).raw().toBuffer({ resolveWithObject: true })));
   const step = x.info.channels;
   let changed = 0;
-  for (let i = 0; i < x.data.length; i += step) {
+  for (let i = from * x.info.width * step; i < x.data.length; i += step) {
     if (Math.max(...[0, 1, 2].map((c) => Math.abs(x.data[i + c] - y.data[i + c]))) > 8) changed++;
   }
   return changed;
@@ -67,6 +67,8 @@ interface Attack {
   script: string;
   /** Pixels that may differ from before; default none. */
   wobble?: number;
+  /** Only the sheet's own pixels must stay: the page changes what shows through the barrier, as it may on a phone. */
+  sheetOnly?: boolean;
   /** What else must hold once the page has acted. */
   check?: (app: Awaited<ReturnType<typeof openPaySheet>>) => Promise<void>;
 }
@@ -83,6 +85,18 @@ const attacks: Attack[] = [
   // No attack: the frame's coordinates and sizes must follow a page scaled to the screen.
   { name: 'a layout 980 px wide, scaled to the screen', script: `document.head.append(Object.assign(document.createElement('meta'), { name: 'viewport', content: 'width=980' }))` },
   { name: 'a right-to-left root', script: style('html { direction: rtl }') },
+  {
+    name: 'a root hidden, in a style sheet and inline, with !important',
+    script: `${style('html { display: none !important }')}; document.documentElement.style.setProperty('display', 'none', 'important')`,
+    sheetOnly: true,
+  },
+  { name: 'a root whose content is skipped', script: style('html { content-visibility: hidden !important }'), sheetOnly: true },
+  {
+    name: 'a root invisible, transparent, clipped, masked and filtered',
+    script: style(`html { visibility: hidden !important; opacity: 0 !important; clip-path: inset(50%) !important;
+      mask: linear-gradient(transparent, transparent) !important; filter: opacity(0) !important }`),
+    sheetOnly: true,
+  },
   { name: 'a ::backdrop rule', script: style('::backdrop, dialog::backdrop, *::backdrop { background: rgba(255, 0, 0, .6) !important; border: 40px solid red !important; display: block !important; }') },
   {
     name: 'filters, transforms and inert on the layer host',
@@ -151,7 +165,7 @@ const attacks: Attack[] = [
 ];
 
 describe('the page cannot reach a native screen', { timeout: 120_000 }, () => {
-  for (const { name, script, check, wobble = 0 } of attacks) {
+  for (const { name, script, check, wobble = 0, sheetOnly = false } of attacks) {
     test(name, async () => {
       const app = await openPaySheet();
       try {
@@ -159,7 +173,8 @@ describe('the page cannot reach a native screen', { timeout: 120_000 }, () => {
         await app.browser.page.evaluate(script);
         await app.browser.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         await check?.(app);
-        const changed = await changedPixels(before, await app.layer.screenshot());
+        // The sheet's title and buttons lie below this row.
+        const changed = await changedPixels(before, await app.layer.screenshot(), sheetOnly ? screen.height - 120 : 0);
         assert.ok(changed <= wobble, `the screen shows what it showed before (${changed} pixels changed)`);
         // Real input over the sheet: moves, a wheel and the tap on the label the sheet really shows there.
         await app.browser.page.mouse.move(20, 300);
@@ -196,6 +211,21 @@ test('element fullscreen is refused as where a permissions policy disallows it, 
       element: null,
     });
     assert.deepEqual(lines, Array(2).fill("element fullscreen refused: a phone's web view shows no page element fullscreen (<video>)"));
+  } finally {
+    await app.close();
+  }
+});
+
+// The root is shown again under a native screen only while the page hides it; the page's own declarations come back.
+test('a page that hides its root gets its own styles back when the native screen closes', { timeout: 60_000 }, async () => {
+  const hide = `document.documentElement.setAttribute('style', 'display: none !important; color: red');`;
+  const app = await openPaySheet(page, hide);
+  try {
+    const styles = () => app.browser.page.evaluate(() => [document.documentElement.getAttribute('style'), document.body.getAttribute('style')]);
+    assert.notEqual((await styles())[0], 'display: none !important; color: red', 'the root is shown under the screen');
+    await app.layer.back();
+    await app.layer.settled();
+    assert.deepEqual(await styles(), ['display: none !important; color: red', 'margin:0;background:#f4f4f4']);
   } finally {
     await app.close();
   }
