@@ -5,20 +5,20 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Shell } from '../../hosts/desktop/driver/driver.ts';
 import { sineWav } from '../fixtures/audio/wav.ts';
+import { pageConsole } from './driven_shell.ts';
 import { stillServes, twoShells } from './shell_isolation.ts';
 
 const FIXTURES = new URL('../fixtures/web/', import.meta.url);
 const CRASHED = "the web view's renderer crashed; reloading";
 
 /**
- * A bundle whose start page checks, as it loads, the browser-wide switches: the media of the autoplay
- * fixture may not start without a user action, and a window.open without one is refused.
+ * A bundle whose start page checks the browser-wide switches: the autoplay fixture's media may not start
+ * without a user action, and the pop-up fixture's window.open without one is refused as the page loads.
  */
 function switchesBundle(folder: string): string {
   cpSync(FIXTURES, folder, { recursive: true });
   writeFileSync(join(folder, 'silence.wav'), sineWav(1));
-  const unprompted = `<script>console.log('unprompted ' + window.open('bridge.html#/unprompted'));</script>\n`;
-  writeFileSync(join(folder, 'index.html'), readFileSync(join(folder, 'autoplay.html'), 'utf8') + unprompted);
+  writeFileSync(join(folder, 'index.html'), ['autoplay.html', 'windows.html'].map((page) => readFileSync(join(folder, page), 'utf8')).join('\n'));
   return folder;
 }
 
@@ -59,7 +59,7 @@ describe('two shells at once: one that fails, hangs or closes leaves the other s
 
   // Before anything else acts on the pages: an evaluation by the test counts as a user action.
   for (const which of ['first', 'second'] as const) {
-    test(`the browser-wide switches hold in the ${which} shell: no autoplay, no unprompted pop-up, the Chinese font`, async () => {
+    test(`the browser-wide switches hold in the ${which} shell: no autoplay, pop-ups refused or in place, the Chinese font`, async () => {
       const shell = which === 'first' ? a : b;
       const media = await shell.waitForEvent('pageConsole', (e) => e.text.startsWith('media ['), { since: 0 });
       assert.deepEqual(JSON.parse(media.text.slice('media '.length)), [
@@ -69,11 +69,17 @@ describe('two shells at once: one that fails, hangs or closes leaves the other s
         'sound play(): NotAllowedError',
       ]);
       await shell.waitForEvent('pageConsole', (e) => e.text === 'unprompted null', { since: 0 });
+      assert.ok(pageConsole(shell).some((text) => text.startsWith('window.open refused: bridge.html#/unprompted')));
       assert.equal(shell.events().some((e) => e.event === 'pageFinished' && e.url.endsWith('#/unprompted')), false);
       const tapped = shell.waitForEvent('pageConsole', (e) => e.text.startsWith('media muted after'));
       await shell.tap({ css: '#muted' });
       assert.equal((await tapped).text, 'media muted after a tap play(): played');
       assert.deepEqual(await fontsDrawing(shell, '分享给好友'), ['Noto Sans CJK SC']);
+      // With a user action, window.open loads in the web view itself.
+      const since = shell.events().length;
+      await shell.tap({ css: '#open' });
+      await shell.waitForEvent('pageConsole', (e) => e.text === 'opened here true', { since });
+      await shell.waitForEvent('pageFinished', (e) => e.url.endsWith('bridge.html#/opened'), { since });
     });
   }
 
