@@ -217,18 +217,40 @@ test('element fullscreen is refused as where a permissions policy disallows it, 
 });
 
 // The root is shown again under a native screen only while the page hides it; the page's own declarations come back.
-test('a page that hides its root gets its own styles back when the native screen closes', { timeout: 60_000 }, async () => {
-  const hide = `document.documentElement.setAttribute('style', 'display: none !important; color: red');`;
-  const app = await openPaySheet(page, hide);
-  try {
-    const styles = () => app.browser.page.evaluate(() => [document.documentElement.getAttribute('style'), document.body.getAttribute('style')]);
-    assert.notEqual((await styles())[0], 'display: none !important; color: red', 'the root is shown under the screen');
-    await app.layer.back();
-    await app.layer.settled();
-    assert.deepEqual(await styles(), ['display: none !important; color: red', 'margin:0;background:#f4f4f4']);
-  } finally {
-    await app.close();
-  }
+describe('a page that hides its root under a native screen', { timeout: 60_000 }, () => {
+  const hide = `document.body.insertAdjacentHTML('afterbegin', '<input id="field">');
+    document.documentElement.setAttribute('style', 'display: none !important; color: red');`;
+  const styles = (app: Awaited<ReturnType<typeof openPaySheet>>) =>
+    app.browser.page.evaluate(() => [document.documentElement.getAttribute('style'), document.body.getAttribute('style')]);
+
+  test('gets its style attributes back to the letter when the screen closes', async () => {
+    const app = await openPaySheet(page, hide);
+    try {
+      assert.notEqual((await styles(app))[0], 'display: none !important; color: red', 'the root is shown under the screen');
+      await app.layer.back();
+      await app.layer.settled();
+      assert.deepEqual(await styles(app), ['display: none !important; color: red', 'margin:0;background:#f4f4f4']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('shows itself again, and takes the focus, as soon as it stops hiding its root', async () => {
+    const app = await openPaySheet(page, hide);
+    try {
+      const focused = await app.browser.page.evaluate(async () => {
+        document.documentElement.removeAttribute('style');
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        document.getElementById('field')!.focus();
+        return document.activeElement?.localName;
+      });
+      assert.equal(focused, 'input', 'the page is not inert under the screen');
+      assert.deepEqual(await styles(app), [null, 'margin:0;background:#f4f4f4']);
+      assert.deepEqual(await app.layer.tap('支付'), { tapped: true });
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 // On a phone the web view only stops getting input while a native screen covers it.

@@ -161,8 +161,8 @@
     if (layer.matches(':popover-open')) layer.hidePopover();
     layer.showPopover();
   };
-  // A page's modal dialog makes all else inert, the top layer above it too: its hit tests pass the layer by.
-  const blockedByPage = () => document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2) !== host;
+  // A page's modal dialog makes all else inert, the top layer above it too: its hit tests pass the shown layer by.
+  const blockedByPage = () => layerFrame.checkVisibility() && document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2) !== host;
   const raise = () => {
     if (!host.isConnected) return;
     raising = true;
@@ -671,9 +671,10 @@
       const wantCover = state.routes.length > 0;
       if (wantCover !== covering || !inTopLayer()) {
         covering = wantCover;
+        // A hidden root is shown first, so that the layer shows whether a page's modal dialog blocks it.
+        if (covering && !keepingRoot) keepRootShown();
         raise();
       }
-      if (covering && !keepingRoot) keepRootShown();
       if (!covering) restoreRoot();
       setRoutes(state.routes);
       setToast(state.toast);
