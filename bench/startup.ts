@@ -1,11 +1,12 @@
 // Process start to first page finished, against launching the same Chromium and loading the same page bare.
 // The shell runs as shipped: the compiled package, default setup (dev services on), on a device that has run before.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../hosts/desktop/web_view/browser.ts';
+import { ensureBuilt } from './lib/ensure_built.ts';
 import { inPair } from './lib/pairs.ts';
 
 const PAIRS = 7;
@@ -13,25 +14,6 @@ const BUDGET = 1.2;
 const project = fileURLToPath(new URL('..', import.meta.url));
 const cli = join(project, 'dist/hosts/desktop/cli/cli.js');
 const root = mkdtempSync(`${tmpdir()}/quillow-bench-startup-`);
-
-/** The newest modification time of the files under these folders. */
-function newestMtime(folders: string[]): number {
-  let newest = 0;
-  for (const folder of folders) {
-    for (const entry of readdirSync(join(project, folder), { recursive: true, withFileTypes: true })) {
-      if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** Builds dist/ when it is missing or older than the sources, so the bench never times stale code. */
-function ensureBuilt(): void {
-  const sources = Math.max(newestMtime(['src', 'hosts', 'dev']), statSync(join(project, 'scripts/build.mjs')).mtimeMs);
-  if (existsSync(cli) && statSync(cli).mtimeMs >= sources) return;
-  process.stderr.write('building dist/ first\n');
-  execFileSync(process.execPath, [join(project, 'scripts/build.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
-}
 
 /** Milliseconds from spawning the command until `ready` holds, then the process is ended. */
 async function timeUntil(command: string[], ready: () => boolean): Promise<number> {
@@ -102,7 +84,7 @@ function oneFileBundle(): string {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  ensureBuilt();
+  ensureBuilt(cli);
   const setups: Setup[] = [
     { name: 'demo bundle', device: `${root}/device-demo`, bundleArgs: [] },
     { name: 'one-file page', device: `${root}/device-one-file`, bundleArgs: ['--bundle', oneFileBundle()] },
