@@ -30,7 +30,7 @@ const packageJson = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8
 ensureBuilt(join(project, packageJson.exports['./driver']!.default));
 // By the package's own name, so that the compiled driver runs; its types are the sources'.
 const DRIVER = 'quillow-shell/driver';
-const { launchShell } = (await import(DRIVER)) as typeof import('../hosts/desktop/device/driver.ts');
+const { launchShell } = (await import(DRIVER)) as typeof import('../hosts/desktop/driver/driver.ts');
 
 const root = mkdtempSync(join(tmpdir(), 'quillow-bench-launch-'));
 process.on('exit', () => rmSync(root, { recursive: true, force: true }));
