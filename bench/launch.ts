@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unzipSync } from 'fflate';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../hosts/desktop/web_view/browser.ts';
-import { close, closeOnSignal, isStopping, kept } from './lib/closing.ts';
+import { close, closeAll, closeOnSignal, isStopping, kept } from './lib/closing.ts';
 import { ensureBuilt } from './lib/ensure_built.ts';
 import { runSuite, stopSuite, SUITE_TESTS, writeSuites } from './lib/launch_suite.ts';
 import { inPair, median } from './lib/pairs.ts';
@@ -225,5 +225,7 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (error) {
-  if (!isStopping()) throw error;
+  if (isStopping()) await new Promise(() => undefined); // the signal's closing ends the process
+  await closeAll(stopSuite);
+  throw error;
 }

@@ -28,18 +28,22 @@ export function close(item: Closable): Promise<void> {
   return item.close();
 }
 
+/** Ends what runs in a child process (STOP), lets what is starting finish, then closes it all. */
+export async function closeAll(stop: () => Promise<void>): Promise<void> {
+  await Promise.allSettled([stop(), ...starting]);
+  await Promise.allSettled([...live].map(close));
+}
+
 /**
- * On SIGINT or SIGTERM: STOP (what runs in a child process), lets what is starting finish, closes it all, exits.
- * The listener stays while it closes: repeats (a runner signalling its process group, a second Ctrl-C) are the
- * same request, and the driver's own listener, seeing another, leaves the exit to this one.
+ * On SIGINT or SIGTERM: `closeAll`, then the process exits. The listener stays while it closes: repeats (a
+ * runner signalling its process group, a second Ctrl-C) are the same request, and the driver's own listener,
+ * seeing another, leaves the exit to this one.
  */
 export function closeOnSignal(stop: () => Promise<void>): void {
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([stop(), ...starting])
-      .then(() => Promise.allSettled([...live].map(close)))
-      .finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    void closeAll(stop).finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
 }
