@@ -50,15 +50,28 @@ function blocksSvg(s: number): string {
 </svg>`;
 }
 
+/** The samples' bytes, in the order of ALBUM_SAMPLES: made once per process, so that each fresh device only writes files. */
+let samples: Promise<Buffer[]> | undefined;
+
+function sampleBytes(): Promise<Buffer[]> {
+  samples ??= (async () => {
+    const sharp = await imageLibrary();
+    // Stored sideways with an EXIF orientation, as phone cameras do: it shows upright as 900x1200.
+    const sideways = await sharp(Buffer.from(forestSvg(900, 1200))).rotate(270).toBuffer();
+    return Promise.all([
+      sharp(Buffer.from(sunsetSvg(1200, 900))).jpeg({ quality: 90 }).toBuffer(),
+      sharp(sideways).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer(),
+      sharp(Buffer.from(blocksSvg(1000))).png().toBuffer(),
+    ]);
+  })();
+  samples.catch(() => (samples = undefined));
+  return samples;
+}
+
 /** Fills an empty album folder with sample photos; a folder with anything in it is left alone. */
 export async function seedAlbum(albumDir: string): Promise<void> {
   await makePrivateFolder(albumDir);
   if ((await readdir(albumDir)).length > 0) return;
-  const sharp = await imageLibrary();
-  const [sunset, forest, blocks] = ALBUM_SAMPLES.map((name) => join(albumDir, name));
-  await writePrivateFile(sunset!, await sharp(Buffer.from(sunsetSvg(1200, 900))).jpeg({ quality: 90 }).toBuffer());
-  // Stored sideways with an EXIF orientation, as phone cameras do: it shows upright as 900x1200.
-  const sideways = await sharp(Buffer.from(forestSvg(900, 1200))).rotate(270).toBuffer();
-  await writePrivateFile(forest!, await sharp(sideways).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer());
-  await writePrivateFile(blocks!, await sharp(Buffer.from(blocksSvg(1000))).png().toBuffer());
+  const bytes = await sampleBytes();
+  await Promise.all(ALBUM_SAMPLES.map((name, index) => writePrivateFile(join(albumDir, name), bytes[index]!)));
 }
