@@ -39,13 +39,20 @@ interface AudioElement {
 
 /**
  * The hidden audio page of the shell's Chromium, reached through the driver's own connection to it, so
- * the test can read its <audio> elements directly: the shell traces player actions, not positions.
+ * the test can read its <audio> elements directly: the shell traces player actions, not positions. The
+ * connection shows the pages of every shell on the shared browser; this test runs one shell.
  */
-async function audioPage(shell: Shell): Promise<Page> {
+function audioPage(shell: Shell): Promise<Page> {
   const context = shell.page.context();
-  const page = context.pages().find((p) => p !== shell.page) ?? (await context.waitForEvent('page'));
-  await page.waitForURL(/\/audio_page\.html$/);
-  return page;
+  const isAudio = (page: Page) => /\/audio_page\.html$/.test(page.url());
+  return new Promise((resolve) => {
+    const watch = (page: Page) => {
+      if (isAudio(page)) resolve(page);
+      else page.on('framenavigated', () => isAudio(page) && resolve(page));
+    };
+    context.pages().forEach(watch);
+    context.on('page', watch);
+  });
 }
 
 const readAudio = (page: Page): Promise<AudioElement[]> =>

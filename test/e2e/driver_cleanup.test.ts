@@ -107,3 +107,61 @@ if (process.argv[2] === 'exit') process.stdin.once('data', () => process.exit(0)
     });
   }
 });
+
+/** The command name of process PID, as the kernel keeps it. */
+const commandOf = (pid: number) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+
+// Shells of one test process run in one host process on one browser; the host goes when the test process does.
+describe('the shells of one test process', { timeout: 180_000 }, () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quillow-two-shells-'));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  const script = join(folder, 'two.mts');
+  writeFileSync(
+    script,
+    `import { launchShell } from ${JSON.stringify(DRIVER)};
+const shells = await Promise.all([launchShell({ devServices: false }), launchShell({ devServices: false })]);
+console.log(JSON.stringify(shells.map((shell) => shell.device)));
+await new Promise((resolve) => process.stdin.once('data', resolve));
+if (process.argv[2] === 'close') {
+  await Promise.all(shells.map((shell) => shell.close()));
+  console.log('closed');
+  // Nothing more to do: the process ends by itself, the host holding it open no longer.
+  process.stdin.destroy();
+}
+`,
+  );
+
+  for (const how of ['close', 'SIGTERM'] as const) {
+    test(`share one host process and browser; ${how === 'close' ? 'closing both and ending' : 'SIGTERM'} leaves nothing behind`, async () => {
+      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (...outcome) => resolve(outcome)));
+      const lines = createInterface({ input: child.stdout });
+      const next = () =>
+        Promise.race([
+          new Promise<string>((resolve) => lines.once('line', resolve)),
+          ended.then((outcome) => assert.fail(`the test process ended early: ${outcome.join(' ')}`)),
+        ]);
+      const devices = JSON.parse(await next()) as string[];
+      assert.equal(devices.length, 2);
+      assert.ok(devices.every((device) => existsSync(device)));
+      const processes = descendants(child.pid!);
+      // (tsx's esbuild service is the test process's other child.)
+      const hosts = [...processes.keys()].filter((pid) => processTable().get(pid)?.[0] === child.pid && commandOf(pid) === 'node');
+      assert.equal(hosts.length, 1, 'one host process below the test process');
+      const browsers = [...processes.keys()].filter((pid) => processTable().get(pid)?.[0] === hosts[0] && commandOf(pid).startsWith('chrom'));
+      assert.equal(browsers.length, 1, 'one browser below the host');
+      if (how === 'close') {
+        child.stdin.write('go\n');
+        assert.equal(await next(), 'closed');
+        assert.ok(devices.every((device) => !existsSync(device)), 'close removes the temporary device folders');
+        assert.deepEqual(await ended, [0, null]);
+      } else {
+        child.kill('SIGTERM');
+        assert.deepEqual(await ended, [null, 'SIGTERM']);
+        assert.ok(devices.every((device) => !existsSync(device)), 'closed before the signal ended the process');
+      }
+      await eventually(() => alive(processes).length === 0, `left behind: ${alive(processes).join(' ')}`);
+      assert.deepEqual(readdirSync(tmpdir()).filter((name) => name.startsWith(`quillow-host-${hosts[0]}-`)), [], 'the host removes its private folder');
+    });
+  }
+});

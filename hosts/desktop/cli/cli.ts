@@ -5,7 +5,6 @@ import { parseCliOptions, parsePackArgs, USAGE, UsageError, type CliOptions } fr
 import type { Device } from '../device/device.ts';
 import { packageVersion } from '../io/package_version.ts';
 import { screenMetrics } from '../native_ui/screen.ts';
-import { drivenByParent, serveDriver } from './driver_channel.ts';
 import { checkDevServerListener } from '../io/dev_server.ts';
 import { dropWritesOnceClosed } from './standard_streams.ts';
 import { runControlLine } from './control.ts';
@@ -49,8 +48,6 @@ async function run(options: CliOptions): Promise<void> {
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
   const metrics = screenMetrics(options);
-  // A shell started by the driver is reached over its own relay to the browser's pipe (see serveDriver), not a DevTools port.
-  const driven = drivenByParent();
   // Playwright loads after the option checks: the collection its load leaves due would otherwise fall on them.
   const { Browser } = await import('../web_view/browser.ts');
   // Chromium starts while the rest of the shell's modules load.
@@ -61,10 +58,6 @@ async function run(options: CliOptions): Promise<void> {
   } catch (error) {
     await launching.then((browser) => browser.close()).catch(() => undefined);
     throw error;
-  }
-  if (driven) {
-    await serveDriver(device, () => void end(0));
-    return;
   }
   const lines = createInterface({ input: process.stdin, terminal: false });
   // Lines are carried out one at a time, in order.

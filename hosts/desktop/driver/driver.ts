@@ -1,16 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
 import type { AppLifecycleState } from '../../../src/platform/ui_toolkit.ts';
-import type { DriverMessage, DriverRequest } from '../cli/driver_channel.ts';
 import { keepTrack } from './driver_cleanup.ts';
-import { TEMPORARY_DEVICE_ENV, TEMPORARY_DEVICE_PREFIX } from '../cli/temporary_device.ts';
-import { nativeScreens, type NativeScreens, type WithoutId } from './driver_native.ts';
+import { nativeScreens, type NativeScreens } from './driver_native.ts';
 import { Arrivals, clip, Lines, waitFor } from './driver_waits.ts';
+import { HostProcess } from './host_process.ts';
+import type { HostMessage, LaunchedShell, ShellRequest } from './host_protocol.ts';
+import { pageOfTarget } from './phone_tab.ts';
+import { TEMPORARY_DEVICE_PREFIX } from './temporary_device.ts';
 import type { DeviceEvent, DeviceEventName, DeviceEventOf } from '../base/device_event_types.ts';
 import type { SimAnswers, SimKey, SimValue } from '../base/simulation.ts';
 
@@ -42,9 +42,17 @@ export interface LaunchOptions {
   watch?: boolean;
   /** How long the launch may take until the first page finished loading; default 60 s. */
   timeoutMs?: number;
+  /**
+   * `'shared'` (the default): the shell runs in a browser context of its own in the one Chromium this process's
+   * shells share. `'own'`: a Chromium (and host process) of its own, as a headed window (`headless: false`) always gets.
+   */
+  browser?: 'shared' | 'own';
 }
 
-const OPTION_NAMES = new Set(['bundle', 'device', 'platform', 'release', 'headless', 'screen', 'insets', 'sim', 'devServices', 'devServer', 'watch', 'timeoutMs']);
+const OPTION_NAMES = new Set(['bundle', 'device', 'platform', 'release', 'headless', 'screen', 'insets', 'sim', 'devServices', 'devServer', 'watch', 'timeoutMs', 'browser']);
+
+/** How long closing a shell may take before the driver gives up on its host. */
+const CLOSE_MILLIS = 15_000;
 
 /** How long a wait lasts unless told: shorter than a test runner's own time-out, so the driver's error is the one seen. */
 const WAIT_MILLIS = 10_000;
@@ -91,13 +99,6 @@ export interface Shell {
   readonly exited: Promise<number | null>;
 }
 
-/** The shell's CLI entry next to this file: the compiled one, or the source under a TypeScript loader. */
-function cliEntry(): { file: string; execArgv: string[] } {
-  const here = fileURLToPath(import.meta.url);
-  // The loader is found from here, not from the test's working directory.
-  return here.endsWith('.ts') ? { file: join(here, '../../cli/cli.ts'), execArgv: ['--import', import.meta.resolve('tsx')] } : { file: join(here, '../../cli/cli.js'), execArgv: [] };
-}
-
 function cliArgs(options: LaunchOptions, device: string): string[] {
   const args = ['--device', device, options.headless === false ? '--headed' : '--headless'];
   if (options.bundle !== undefined) args.push('--bundle', resolve(options.bundle));
@@ -112,20 +113,27 @@ function cliArgs(options: LaunchOptions, device: string): string[] {
   return args;
 }
 
-/** Starts a shell on its own browser and device folder; resolves once its first page finished loading. */
+/** The host of this process's shells on the shared browser, while it runs. */
+let sharedHost: HostProcess | undefined;
+
+/**
+ * Starts a shell on a device folder of its own, in a browser context of its own in the Chromium this process's shells
+ * share (or, with `browser: 'own'`, in a Chromium of its own); resolves once its first page finished loading.
+ */
 export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   const unknown = Object.keys(options).filter((name) => !OPTION_NAMES.has(name));
   if (unknown.length > 0) throw new TypeError(`unknown launchShell option${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}`);
+  if (options.browser !== undefined && options.browser !== 'shared' && options.browser !== 'own') throw new TypeError(`launchShell's browser is 'shared' or 'own', not ${JSON.stringify(options.browser)}`);
   const temporary = options.device === undefined ? mkdtempSync(join(tmpdir(), TEMPORARY_DEVICE_PREFIX)) : undefined;
   const device = temporary ?? resolve(options.device!);
-  const { file, execArgv } = cliEntry();
-  // A temporary folder is also removed by the shell itself as it ends, whoever ends it.
-  const env: NodeJS.ProcessEnv = { ...process.env, QUILLOW_DRIVER: '1', [TEMPORARY_DEVICE_ENV]: temporary ? '1' : undefined };
-  const child = spawn(process.execPath, [...execArgv, file, ...cliArgs(options, device)], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env });
-  const shell: DrivenShell = new DrivenShell(child, device, temporary, () => forget());
+  // A window needs a browser that shows it; the shared one is headless.
+  const own = options.browser === 'own' || options.headless === false;
+  if (!own && !sharedHost?.running) sharedHost = HostProcess.spawn({ headed: false });
+  const host = own ? HostProcess.spawn({ headed: options.headless === false }) : sharedHost!;
+  const shell: DrivenShell = new DrivenShell(host, own, device, temporary, () => forget());
   const forget = keepTrack(shell);
   try {
-    await shell.ready(options.timeoutMs ?? 60_000);
+    await shell.launch(cliArgs(options, device), options.timeoutMs ?? 60_000);
     return shell;
   } catch (error) {
     await shell.close();
@@ -136,54 +144,53 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
 class DrivenShell implements Shell {
   readonly exited: Promise<number | null>;
   readonly native = nativeScreens((request) => this.request(request));
+  private readonly id: number;
   private tab!: Page;
-  private browser: PlaywrightBrowser | undefined;
-  private browserWebSocketUrl = '';
-  private targetId = '';
+  private launched: LaunchedShell | undefined;
+  /** This shell's own connection to the browser, made after a renderer crash; else it uses the host's shared one. */
+  private privateConnection: PlaywrightBrowser | undefined;
+  private sharesConnection = false;
   /** Set while `page` moves to the tab reloaded after a renderer crash; device events wait for it. */
   private reattaching: Promise<void> | undefined;
   private readonly received = new Arrivals<DeviceEvent>();
-  private readonly stdout: Lines;
-  private readonly stderr: Lines;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private nextId = 1;
+  private readonly stdout = new Lines();
+  private readonly stderr = new Lines();
+  private ended = false;
   private closing: Promise<void> | undefined;
-  private readyMessage: Promise<Extract<DriverMessage, { type: 'ready' }>>;
 
   constructor(
-    private readonly child: ChildProcess,
+    private readonly host: HostProcess,
+    private readonly ownHost: boolean,
     readonly device: string,
     private readonly temporary: string | undefined,
     private readonly forget: () => void,
   ) {
-    this.stdout = new Lines(child.stdout!);
-    this.stderr = new Lines(child.stderr!);
-    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    let exit!: (code: number | null) => void;
+    this.exited = new Promise((resolve) => (exit = resolve));
+    this.id = host.addShell((message) => this.hostMessage(message, exit));
+    void host.exited.then(exit);
     void this.exited.then(() => {
-      for (const { reject } of this.pending.values()) reject(new Error(`the shell ended${this.stderrTail()}`));
-      this.pending.clear();
+      this.ended = true;
+      host.forget(this.id);
     });
-    this.readyMessage = new Promise((resolve, reject) => {
-      child.on('message', (message: DriverMessage) => {
-        if (message.type === 'ready') resolve(message);
-        else if (message.type === 'event') this.arrived(message.event);
-        else this.replied(message);
-      });
-      void this.exited.then((code) => reject(new Error(`the shell ended before its first page loaded (exit code ${code})${this.stderrTail()}`)));
-    });
-    this.readyMessage.catch(() => undefined);
   }
 
-  async ready(timeoutMs: number): Promise<void> {
+  async launch(args: string[], timeoutMs: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`the shell's first page did not load within ${timeoutMs} ms${this.stderrTail()}`)), timeoutMs);
     });
+    // The host answers a launch that failed; only the host's own end leaves it unanswered.
+    const ended = this.host.exited.then((code) => {
+      throw new Error(`the shell ended before its first page loaded (exit code ${code})${this.stderrTail()}`);
+    });
+    const launching = this.host.request({ shell: this.id, op: 'launch', launch: { args, temporary: this.temporary, workingDirectory: process.env.INIT_CWD || process.cwd() } }).catch((error: Error & { exitCode?: number }) => {
+      // The host said why on the shell's standard error, as the CLI says it.
+      throw new Error(`the shell ended before its first page loaded (exit code ${error.exitCode ?? 1})${this.stderrTail() || `\n${error.message}`}`);
+    });
     try {
-      const { devtools } = await Promise.race([this.readyMessage, timeout]);
-      this.browserWebSocketUrl = devtools.browserWebSocketUrl;
-      this.targetId = devtools.targetId;
-      await this.attach();
+      this.launched = (await Promise.race([launching, ended, timeout])) as LaunchedShell;
+      await Promise.race([this.attach(true), ended, timeout]);
     } finally {
       clearTimeout(timer);
     }
@@ -193,16 +200,17 @@ class DrivenShell implements Shell {
     return this.tab;
   }
 
-  /** Connects to the browser and finds the phone tab; a crashed tab's Page stays dead, so a crash connects again. */
-  private async attach(): Promise<void> {
-    this.browser = await chromium.connectOverCDP(this.browserWebSocketUrl);
-    this.tab = await phoneTab(this.browser, this.targetId);
+  /** Finds the phone tab over the shared connection; a crashed tab's Page stays dead, so after a crash over a connection of its own. */
+  private async attach(shared: boolean): Promise<void> {
+    const { relay, targetId } = this.launched!;
+    this.sharesConnection = shared;
+    const connection = shared ? await this.host.connect(relay) : (this.privateConnection = await chromium.connectOverCDP(relay));
+    this.tab = await pageOfTarget(connection, targetId);
     this.tab.once('crash', () => {
-      const old = this.browser;
       this.reattaching = (async () => {
         try {
-          await old?.close().catch(() => undefined);
-          if (!this.closing) await this.attach();
+          await this.releaseConnection();
+          if (!this.closing) await this.attach(false);
         } catch {
           // The shell ended meanwhile; close() and the requests report that.
         } finally {
@@ -210,6 +218,14 @@ class DrivenShell implements Shell {
         }
       })();
     });
+  }
+
+  private async releaseConnection(): Promise<void> {
+    if (this.sharesConnection) this.host.release();
+    this.sharesConnection = false;
+    const own = this.privateConnection;
+    this.privateConnection = undefined;
+    await own?.close().catch(() => undefined);
   }
 
   async tap(target: string | { css: string }, options: { timeoutMs?: number } = {}): Promise<void> {
@@ -271,31 +287,56 @@ class DrivenShell implements Shell {
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.reattaching;
-      await this.browser?.close().catch(() => undefined);
-      if (this.child.exitCode === null && this.child.signalCode === null) {
-        if (this.child.connected) this.child.send({ id: 0, op: 'quit' } satisfies DriverRequest);
-        const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
-        await this.exited;
+      await this.releaseConnection();
+      if (!this.ended) {
+        // A host that does not close its shell in time is stuck: one of this shell's own is killed; the shared one,
+        // which other shells still use, is left to end with this process.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_MILLIS)));
+        await Promise.race([this.host.request({ shell: this.id, op: 'close' }).then(() => this.exited, () => this.exited), late]);
         clearTimeout(timer);
+        if (!this.ended && this.ownHost) this.host.kill();
+        // Given up on or not, a closed shell no longer holds this process open.
+        this.host.forget(this.id);
       }
       if (this.temporary) rmSync(this.temporary, { recursive: true, force: true });
+      // A browser of its own ends with its shell.
+      if (this.ownHost) {
+        this.host.retire();
+        await this.host.exited;
+      }
       this.forget();
     })();
     return this.closing;
   }
 
-  /** The process is exiting: the shell is asked to end, and ends on its own (removing a temporary folder) as its parent goes. */
+  /** The process is exiting: the host is asked to end, and ends on its own (removing temporary folders) as its parent goes. */
   end(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    this.host.end();
   }
 
-  private request(request: WithoutId<DriverRequest>): Promise<unknown> {
-    if (!this.child.connected) return Promise.reject(new Error('the shell has ended'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.child.send({ ...request, id } as DriverRequest);
+  private request(request: ShellRequest): Promise<unknown> {
+    if (this.ended || !this.host.running) return Promise.reject(new Error('the shell has ended'));
+    const ended = this.exited.then(() => {
+      throw new Error(`the shell ended${this.stderrTail()}`);
     });
+    return Promise.race([this.host.request({ shell: this.id, op: 'ask', request }), ended]);
+  }
+
+  private hostMessage(message: HostMessage, exit: (code: number | null) => void): void {
+    switch (message.type) {
+      case 'event':
+        this.arrived(message.event);
+        return;
+      case 'output':
+        (message.stream === 'stdout' ? this.stdout : this.stderr).write(message.text);
+        return;
+      case 'exited':
+        exit(message.code);
+        return;
+      case 'reply':
+        return;
+    }
   }
 
   private arrived(event: DeviceEvent): void {
@@ -307,29 +348,8 @@ class DrivenShell implements Shell {
     this.received.add(event);
   }
 
-  private replied(message: Extract<DriverMessage, { type: 'reply' }>): void {
-    const pending = this.pending.get(message.id);
-    if (!pending) return;
-    this.pending.delete(message.id);
-    if (message.ok) pending.resolve(message.value);
-    else pending.reject(new Error(message.error));
-  }
-
   private stderrTail(): string {
     const text = this.stderr.all.join('\n').trim();
     return text ? `\n${text.slice(-2000)}` : '';
   }
-}
-
-/** The page of the phone tab among those the browser shows (the audio players have one of their own). */
-async function phoneTab(browser: PlaywrightBrowser, targetId: string): Promise<Page> {
-  for (const context of browser.contexts()) {
-    for (const page of context.pages()) {
-      const session = await context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach();
-      if (targetInfo.targetId === targetId) return page;
-    }
-  }
-  throw new Error('the phone tab is not among the browser pages');
 }

@@ -1,6 +1,4 @@
-import type { DriverRequest } from '../cli/driver_channel.ts';
-
-export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+import type { ShellRequest } from './host_protocol.ts';
 
 /** Native UI showing one label, looked up anew at each call; each call waits as `tap` does (default 10 s). */
 export interface NativeLocator {
@@ -21,7 +19,7 @@ export interface NativeScreens {
   routes(): Promise<string[]>;
 }
 
-type Request = (request: WithoutId<DriverRequest>) => Promise<unknown>;
+type Request = (request: ShellRequest) => Promise<unknown>;
 
 export function nativeScreens(request: Request): NativeScreens {
   return {

@@ -11,24 +11,20 @@ export class Arrivals<T> {
   }
 }
 
-/** The lines of one output stream. */
+/** The lines of one output stream, written to it in pieces. */
 export class Lines extends Arrivals<string> {
   /** The pieces of a line still unfinished: joined once it ends, so a long line costs its length, not its square. */
   private partial: string[] = [];
 
-  constructor(stream: NodeJS.ReadableStream) {
-    super();
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      let start = 0;
-      for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', start)) {
-        this.partial.push(chunk.slice(start, end));
-        this.add(this.partial.join(''));
-        this.partial = [];
-        start = end + 1;
-      }
-      if (start < chunk.length) this.partial.push(chunk.slice(start));
-    });
+  write(chunk: string): void {
+    let start = 0;
+    for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', start)) {
+      this.partial.push(chunk.slice(start, end));
+      this.add(this.partial.join(''));
+      this.partial = [];
+      start = end + 1;
+    }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
   }
 }
 

@@ -1,0 +1,140 @@
+import { reportUncaughtError } from '../../../src/utils/log_utils.ts';
+import { parseCliOptions, UsageError } from '../cli/cli_options.ts';
+import { openBundleSource } from '../device/bundle_source.ts';
+import { Device } from '../device/device.ts';
+import { checkDevServerListener } from '../io/dev_server.ts';
+import { setShellOutput } from '../io/shell_output.ts';
+import { parseScreen, screenMetrics } from '../native_ui/screen.ts';
+import { Browser } from '../web_view/browser.ts';
+import type { Chromium } from '../web_view/chromium.ts';
+import type { DevServices } from '../../../dev/index.ts';
+import type { HostMessage, ShellLaunch, ShellRequest } from './host_protocol.ts';
+import { answerRequest } from './shell_requests.ts';
+
+/** What the host process gives each shell: the shared browser and services, and its way to the driver. */
+export interface ShellServices {
+  chromium: Chromium;
+  /** The dev services, once for every shell that wants them. */
+  devServices: () => Promise<DevServices>;
+  send: (message: DistributiveOmit<HostMessage, 'shell'>) => void;
+  /** The app left: the host closes the shell. */
+  onExit: () => void;
+}
+
+/** How long a shell's close waits for its page before it closes the page's context under it. */
+const STUCK_CLOSE_MS = 3000;
+
+/** Whether WORK settles within MS. */
+function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, false)));
+  return Promise.race([work.then(() => true, () => true), late]).finally(() => clearTimeout(timer));
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/**
+ * One shell of the host process, in a module graph of its own (imported with `?shell=N`): its core,
+ * platform and adapters are its own instances, and its standard output and error are its own lines.
+ */
+export class HostedShell {
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly device: Device,
+    readonly targetId: string,
+  ) {}
+
+  /** Boots the shell's device in a browser context of its own and starts the app; its first page is then loading. */
+  static async boot(launch: ShellLaunch, services: ShellServices): Promise<HostedShell> {
+    setShellOutput({
+      out: (text) => services.send({ type: 'output', stream: 'stdout', text }),
+      err: (text) => services.send({ type: 'output', stream: 'stderr', text }),
+    });
+    const options = parseCliOptions(launch.args, launch.workingDirectory);
+    const warn = (line: string) => services.send({ type: 'output', stream: 'stderr', text: `${line}\n` });
+    const bundle = options.bundle === undefined ? undefined : await openBundleSource(options.bundle, warn);
+    if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
+    if (options.devServer !== undefined) await checkDevServerListener(options.devServer);
+    const metrics = screenMetrics(options);
+    const opening = openedAhead?.screen === screenKey(metrics) ? openedAhead.opening : Browser.open(services.chromium, { screen: metrics });
+    if (openedAhead && opening !== openedAhead.opening) void openedAhead.opening.then((unused) => unused.close()).catch(() => undefined);
+    openedAhead = undefined;
+    let device: Device;
+    try {
+      // Each shell gets its own tenant (credentials, uploads, image URLs) of the services the host runs once.
+      const devTenant = options.devServices ? services.devServices().then((running) => running.openTenant()) : undefined;
+      device = await Device.boot(options, metrics, { browser: opening, devTenant }, services.onExit, bundle);
+    } catch (error) {
+      await opening.then((browser) => browser.close()).catch(() => undefined);
+      throw error;
+    }
+    device.events.subscribe((event) => services.send({ type: 'event', event }));
+    return new HostedShell(device, await device.browser.targetId());
+  }
+
+  /** Resolves once the first page finished loading. */
+  loaded(): Promise<void> {
+    return this.device.webView.whenLoaded();
+  }
+
+  ask(request: ShellRequest): Promise<unknown> {
+    return answerRequest(this.device, request);
+  }
+
+  /**
+   * Closes the device: its context, store, players and watchers; the shared browser goes on. A page stuck in a
+   * loop holds back what closing asks of it, so after a while its context goes first, which ends the page.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const closed = this.device.close();
+      if (await within(closed, STUCK_CLOSE_MS)) return;
+      await this.device.browser.close();
+      await within(closed, STUCK_CLOSE_MS);
+    })();
+    return this.closing;
+  }
+}
+
+/** The tab this graph's shell will most likely use, opened while the graph waits for its launch. */
+let openedAhead: { screen: string; opening: Promise<Browser> } | undefined;
+
+function screenKey(screen: { width: number; height: number; devicePixelRatio: number }): string {
+  return `${screen.width}x${screen.height}@${screen.devicePixelRatio}`;
+}
+
+/**
+ * Opens the context and tab of this graph's shell ahead of its launch, on the default screen: it is most of what
+ * a launch waits for. A launch on another screen closes it and opens its own.
+ */
+export function openAhead(chromium: Chromium): void {
+  const screen = parseScreen();
+  const opening = Browser.open(chromium, { screen });
+  opening.catch(() => undefined);
+  openedAhead = { screen: screenKey(screen), opening };
+}
+
+/** Closes a tab opened ahead that no launch took. */
+export async function closeAhead(): Promise<void> {
+  await openedAhead?.opening.then((unused) => unused.close()).catch(() => undefined);
+  openedAhead = undefined;
+}
+
+/**
+ * A launch that failed, as the CLI would have ended: the lines it writes on this shell's standard error, and its
+ * exit code (2 for a usage error, which gets no stack trace).
+ */
+export function launchFailure(error: unknown, send: ShellServices['send']): number {
+  const usage = error instanceof UsageError;
+  const text = usage
+    ? `quillow-shell: ${error.message}\nRun "quillow-shell --help" for the options.\n`
+    : `quillow-shell could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`;
+  send({ type: 'output', stream: 'stderr', text });
+  return usage ? 2 : 1;
+}
+
+/** The core's report of an error nothing handled, as this shell's log line. */
+export function reportUncaught(error: unknown): void {
+  reportUncaughtError(error);
+}

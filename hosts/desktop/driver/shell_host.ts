@@ -1,0 +1,189 @@
+// The shell host: one Node process per test process (or per shell launched with `browser: 'own'`) that runs
+// every shell the driver launches, on one Chromium, each shell in a browser context and a module graph of its
+// own. Started by the driver with an IPC channel; ends when the driver goes away or asks it to (disconnect),
+// or on SIGTERM/SIGINT, closing its shells, its browser and its temporary folders first.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdtempSync } from 'node:fs';
+import { register } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium, type Chromium } from '../web_view/chromium.ts';
+import { openDevToolsRelay, type DevToolsRelay } from '../web_view/devtools_relay.ts';
+import type { DevServices } from '../../../dev/index.ts';
+import type { HostedShell, ShellServices } from './hosted_shell.ts';
+import type { HostMessage, HostRequest, LaunchedShell, ShellLaunch } from './host_protocol.ts';
+import { driverTemporaryFolder, removeFolder } from './temporary_device.ts';
+
+register(new URL('./shell_graph_hooks.js', import.meta.url));
+
+/** How long ending may take before the process exits regardless. */
+const END_DEADLINE_MS = 5000;
+
+type ShellGraph = { tag: number; module: typeof import('./hosted_shell.ts') };
+
+interface OpenShell {
+  /** Set once the shell's graph is loaded. */
+  graph?: ShellGraph;
+  /** Settles once the shell's device is up; its first page may still be loading. */
+  booting: Promise<HostedShell>;
+  temporary: string | undefined;
+  /** Rejects once a close began, so that a launch still waiting for its first page ends. */
+  closed: Promise<never>;
+  abort: () => void;
+  closing?: Promise<void>;
+}
+
+const headless = !process.argv.includes('--headed');
+const shells = new Map<number, OpenShell>();
+/** The shell each graph's code belongs to, for an error nothing handled. */
+const shellOfGraph = new Map<number, number>();
+/** The shell whose start or request is running, as the async context carries it. */
+const running = new AsyncLocalStorage<number>();
+// Named with the process id, so that what is left of a host that was killed can be told apart.
+const privateFolder = mkdtempSync(join(tmpdir(), `quillow-host-${process.pid}-`));
+
+function send(message: HostMessage): void {
+  if (process.connected) process.send!(message);
+}
+
+// The shared pieces start once, on first need, outside any shell's async context.
+let chromium: Promise<Chromium> | undefined;
+let relay: Promise<DevToolsRelay> | undefined;
+let devServices: Promise<DevServices> | undefined;
+const sharedChromium = () => (chromium ??= running.exit(() => launchChromium({ headless })));
+const sharedRelay = () => (relay ??= sharedChromium().then((browser) => running.exit(() => openDevToolsRelay(browser.browser))));
+const sharedDevServices = () =>
+  (devServices ??= running.exit(() => import('../../../dev/index.ts').then(({ startDevServices }) => startDevServices({ stateDir: join(privateFolder, 'dev') }))));
+
+// Each shell's modules are a graph of their own; one is loaded ahead, so that a launch finds it ready.
+const extension = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
+let graphs = 0;
+let spare: Promise<ShellGraph> | undefined;
+function loadGraph(): Promise<ShellGraph> {
+  const tag = ++graphs;
+  return running.exit(() => import(new URL(`./hosted_shell.${extension}?shell=${tag}`, import.meta.url).href)).then((module: ShellGraph['module']) => ({ tag, module }));
+}
+function takeGraph(): Promise<ShellGraph> {
+  const taken = spare ?? loadGraph();
+  spare = undefined;
+  // The next one loads while this shell starts: its load waits mostly on the hooks thread, not on this one.
+  void taken.then(prepareGraph, () => undefined);
+  return taken;
+}
+function prepareGraph(): void {
+  if (ending || spare) return;
+  const loading = (spare = loadGraph());
+  loading.catch(() => spare === loading && (spare = undefined));
+  // Its tab too, unless a launch took the graph first.
+  void Promise.all([loading, sharedChromium()]).then(([graph, browser]) => spare === loading && running.exit(() => graph.module.openAhead(browser)), () => undefined);
+}
+
+async function launch(shell: number, options: ShellLaunch): Promise<LaunchedShell> {
+  const tell: ShellServices['send'] = (message) => send({ ...message, shell } as HostMessage);
+  const services = (chromium: Chromium): ShellServices => ({ chromium, devServices: sharedDevServices, send: tell, onExit: () => void close(shell) });
+  let abort!: () => void;
+  const closed = new Promise<never>((_, reject) => (abort = () => reject(new Error('the shell was closed while it started'))));
+  closed.catch(() => undefined);
+  const open: OpenShell = { temporary: driverTemporaryFolder(options.temporary), booting: Promise.resolve(undefined as never), closed, abort };
+  open.booting = running.run(shell, async () => {
+      const graph = await takeGraph();
+    open.graph = graph;
+    shellOfGraph.set(graph.tag, shell);
+    return graph.module.HostedShell.boot(options, services(await sharedChromium()));
+  });
+  shells.set(shell, open);
+  try {
+    const booted = await open.booting;
+    // A close while the first page loads ends the launch.
+    await Promise.race([booted.loaded(), open.closed]);
+    return { relay: (await sharedRelay()).url, targetId: booted.targetId };
+  } catch (error) {
+    // Said on the shell's standard error before the shell ends, as the CLI says it.
+    const exitCode = open.graph?.module.launchFailure(error, tell);
+    await close(shell);
+    throw Object.assign(error instanceof Error ? error : new Error(String(error)), { exitCode });
+  }
+}
+
+/** Ends one shell; the others and the browser go on. */
+function close(shell: number): Promise<void> {
+  const open = shells.get(shell);
+  if (!open) return Promise.resolve();
+  open.abort();
+  open.closing ??= (async () => {
+    const booted = await open.booting.catch(() => undefined);
+    await booted?.close().catch((error: unknown) => reportTo([open], error));
+    if (open.temporary) removeFolder(open.temporary);
+    shells.delete(shell);
+    if (open.graph) shellOfGraph.delete(open.graph.tag);
+    send({ type: 'exited', shell, code: 0 });
+  })();
+  return open.closing;
+}
+
+async function answer(request: HostRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'launch':
+      return launch(request.shell, request.launch);
+    case 'close':
+      return close(request.shell);
+    case 'ask': {
+      const open = shells.get(request.shell);
+      const booted = await open?.booting.catch(() => undefined);
+      if (!open || !booted || open.closing) throw new Error('the shell has ended');
+      return running.run(request.shell, () => booted.ask(request.request));
+    }
+  }
+}
+
+process.on('message', (request: HostRequest) => {
+  void answer(request).then(
+    (value) => send({ type: 'reply', id: request.id, ok: true, value }),
+    (error: unknown) => send({ type: 'reply', id: request.id, ok: false, error: error instanceof Error ? error.message : String(error), exitCode: (error as { exitCode?: number }).exitCode }),
+  );
+});
+
+// No error of a shell ends the process: each is that shell's log line, or every shell's when whose is unknown.
+const TAG = /[?&]shell=(\d+)/;
+function reportTo(owners: OpenShell[], error: unknown): void {
+  if (owners.length === 0) process.stderr.write(`shell host: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  for (const open of owners) {
+    if (open.graph) open.graph.module.reportUncaught(error);
+    else process.stderr.write(`shell host: ${String(error)}\n`);
+  }
+}
+function uncaught(error: unknown): void {
+  const tag = TAG.exec(error instanceof Error ? (error.stack ?? '') : '')?.[1];
+  const shell = tag === undefined ? running.getStore() : shellOfGraph.get(Number(tag));
+  const owner = shell === undefined ? undefined : shells.get(shell);
+  reportTo(owner ? [owner] : [...shells.values()], error);
+}
+process.on('uncaughtException', uncaught);
+process.on('unhandledRejection', uncaught);
+
+let ending: Promise<void> | undefined;
+function end(): void {
+  ending ??= (async () => {
+    setTimeout(() => process.exit(0), END_DEADLINE_MS).unref();
+    await Promise.allSettled([...shells.keys()].map(close));
+    await spare?.then((graph) => graph.module.closeAhead()).catch(() => undefined);
+    await relay?.then((opened) => opened.close()).catch(() => undefined);
+    await devServices?.then((services) => services.close()).catch(() => undefined);
+    await chromium?.then((browser) => browser.close()).catch(() => undefined);
+    process.exit(0);
+  })();
+}
+process.on('disconnect', end);
+process.on('SIGTERM', end);
+process.on('SIGINT', end);
+// Whatever ends the process, nothing of its temporary folders stays.
+process.on('exit', () => {
+  for (const open of shells.values()) if (open.temporary) removeFolder(open.temporary);
+  removeFolder(privateFolder);
+});
+
+// The first shell's graph, the browser and the dev services (most shells use them) start at once: the driver
+// spawned this process to launch a shell.
+prepareGraph();
+void sharedChromium().catch(() => undefined);
+void sharedDevServices().catch(() => undefined);
