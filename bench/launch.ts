@@ -92,8 +92,9 @@ async function timed<T>(start: () => Promise<T>, close: (item: T) => Promise<voi
 const closeContext = (context: BrowserContext) => context.close();
 
 /**
- * Both sides with their browser running: the shell's is started by a first shell, which stays open through the
- * rounds so that the browser does not end with the last shell; Playwright's has a context open on the same page.
+ * Both sides with their browser running: the shells' is started by a first shell, which stays open through the
+ * rounds so that the browser runs whether or not it ends with the last shell; Playwright's has a context open on
+ * the same page.
  */
 async function launchRow(bundle: string, page: string) {
   const browser = await launchPlaywright();
@@ -123,47 +124,58 @@ async function launchRow(bundle: string, page: string) {
   }
 }
 
-/** Eight shells open: every process they add, the bench itself left out. */
-async function shellsMemory(bundle: string): Promise<Memory> {
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+/** Eight shells open: every process they add, the bench itself and the Playwright browser's left out. */
+async function shellsMemory(bundle: string, playwrightSide: () => Set<number>): Promise<Memory> {
   const shells = await openAll(OPEN_AT_ONCE, () => openShell(bundle), close);
   try {
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const pids = processesOf([process.pid], SHELL_SIDE);
-    pids.delete(process.pid);
-    return memoryOf(pids);
+    await settle();
+    const theirs = playwrightSide();
+    return memoryOf([...processesOf([process.pid], SHELL_SIDE)].filter((pid) => pid !== process.pid && !theirs.has(pid)));
   } finally {
     await Promise.allSettled(shells.map(close));
   }
 }
 
-/** Eight contexts on the page in a browser of their own, started for the round so that none runs beside the shells. */
-async function contextsMemory(page: string): Promise<Memory> {
-  const browser = await launchPlaywright();
+async function contextsMemory(browser: Browser, page: string, playwrightSide: () => Set<number>): Promise<Memory> {
+  const contexts = await openAll(OPEN_AT_ONCE, () => openContext(browser, page), closeContext);
   try {
-    await openAll(OPEN_AT_ONCE, () => openContext(browser, page), closeContext);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const session = await browser.newBrowserCDPSession();
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    await session.detach();
-    const browserPid = processInfo.find((info) => info.type === 'browser')!.id;
-    return memoryOf(processesOf([browserPid], PLAYWRIGHT_SIDE));
+    await settle();
+    return memoryOf(playwrightSide());
   } finally {
-    await close(browser);
+    await Promise.allSettled(contexts.map(closeContext));
   }
 }
 
+async function browserPid(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await session.detach();
+  return processInfo.find((info) => info.type === 'browser')!.id;
+}
+
 /**
- * The launch row has warmed both sides. Proportional set sizes decide: Chromium's processes and the shells' Node processes map the same binaries and
- * fork from the same zygote, so resident sizes would count those shared pages once per process, and a side made of
- * more processes would pay for sharing well. Resident sizes are reported beside them.
+ * The launch row has warmed both sides. Each side's browser runs through the row, idle in the other side's
+ * rounds (the shells' browser lives as long as this process), so that in every round one other Chromium shares
+ * the binary's pages. Proportional set sizes decide: Chromium's processes and the shells' Node processes map
+ * the same binaries and fork from the same zygote, so resident sizes would count those shared pages once per
+ * process, and a side made of more processes would pay for sharing well. Resident sizes are reported beside them.
  */
 async function memoryRow(bundle: string, page: string) {
   const shells: Memory[] = [];
   const contexts: Memory[] = [];
-  for (let round = 0; round < MEMORY_ROUNDS; round++) {
-    const [ours, theirs] = await inPair(round, () => shellsMemory(bundle), () => contextsMemory(page));
-    shells.push(ours);
-    contexts.push(theirs);
+  const browser = await launchPlaywright();
+  try {
+    const pid = await browserPid(browser);
+    const playwrightSide = () => processesOf([pid], PLAYWRIGHT_SIDE);
+    for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      const [ours, theirs] = await inPair(round, () => shellsMemory(bundle, playwrightSide), () => contextsMemory(browser, page, playwrightSide));
+      shells.push(ours);
+      contexts.push(theirs);
+    }
+  } finally {
+    await close(browser);
   }
   const ratio = median(shells.map((ours, round) => ours.pssMb / contexts[round]!.pssMb));
   return {
