@@ -117,6 +117,16 @@ function cliArgs(options: LaunchOptions, device: string): string[] {
 let sharedHost: HostProcess | undefined;
 
 /**
+ * Each shell leaves its module graph in the host (~4 MB: ES modules are never unloaded), so a host that ran this
+ * many is replaced, at a moment none of its shells is open, by a new one with a browser of its own.
+ */
+const SHELLS_PER_HOST = 64;
+
+function worn(host: HostProcess): boolean {
+  return host.launched >= SHELLS_PER_HOST && host.shells === 0;
+}
+
+/**
  * Starts a shell on a device folder of its own, in a browser context of its own in the Chromium this process's shells
  * share (or, with `browser: 'own'`, in a Chromium of its own); resolves once its first page finished loading.
  */
@@ -128,7 +138,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   const device = temporary ?? resolve(options.device!);
   // A window needs a browser that shows it; the shared one is headless.
   const own = options.browser === 'own' || options.headless === false;
-  if (!own && !sharedHost?.running) sharedHost = HostProcess.spawn({ headed: false });
+  if (!own && !(sharedHost?.running && !worn(sharedHost))) {
+    sharedHost?.retire();
+    sharedHost = HostProcess.spawn({ headed: false });
+  }
   const host = own ? HostProcess.spawn({ headed: options.headless === false }) : sharedHost!;
   const shell: DrivenShell = new DrivenShell(host, own, device, temporary, () => forget());
   const forget = keepTrack(shell);

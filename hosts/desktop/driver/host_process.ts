@@ -63,8 +63,14 @@ export class HostProcess {
     if (this.listeners.size === 0) this.hold(false);
   }
 
+  /** Shells open now. */
   get shells(): number {
     return this.listeners.size;
+  }
+
+  /** Shells launched in this host so far. */
+  get launched(): number {
+    return this.nextShell - 1;
   }
 
   request(message: WithoutId<HostRequest>): Promise<unknown> {
