@@ -119,7 +119,8 @@ describe('the shells of one test process', { timeout: 180_000 }, () => {
   writeFileSync(
     script,
     `import { launchShell } from ${JSON.stringify(DRIVER)};
-const shells = await Promise.all([launchShell({ devServices: false }), launchShell({ devServices: false })]);
+const second = process.argv[3] === 'own' ? { browser: 'own' as const } : {};
+const shells = await Promise.all([launchShell({ devServices: false }), launchShell({ devServices: false, ...second })]);
 console.log(JSON.stringify(shells.map((shell) => shell.device)));
 await new Promise((resolve) => process.stdin.once('data', resolve));
 if (process.argv[2] === 'close') {
@@ -131,9 +132,14 @@ if (process.argv[2] === 'close') {
 `,
   );
 
-  for (const how of ['close', 'SIGTERM'] as const) {
-    test(`share one host process and browser; ${how === 'close' ? 'closing both and ending' : 'SIGTERM'} leaves nothing behind`, async () => {
-      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const CASES = [
+    { how: 'close', second: 'shared', title: 'share one host process and browser; closing both and ending leaves nothing behind' },
+    { how: 'SIGTERM', second: 'shared', title: 'share one host process and browser; SIGTERM leaves nothing behind' },
+    { how: 'close', second: 'own', title: "with browser: 'own', a host and browser of its own; closing both and ending leaves nothing behind" },
+  ] as const;
+  for (const { how, second, title } of CASES) {
+    test(title, async () => {
+      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how, second], { stdio: ['pipe', 'pipe', 'inherit'] });
       const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (...outcome) => resolve(outcome)));
       const lines = createInterface({ input: child.stdout });
       const next = () =>
@@ -147,9 +153,11 @@ if (process.argv[2] === 'close') {
       const processes = descendants(child.pid!);
       // (tsx's esbuild service is the test process's other child.)
       const hosts = [...processes.keys()].filter((pid) => processTable().get(pid)?.[0] === child.pid && commandOf(pid) === 'node');
-      assert.equal(hosts.length, 1, 'one host process below the test process');
-      const browsers = [...processes.keys()].filter((pid) => processTable().get(pid)?.[0] === hosts[0] && commandOf(pid).startsWith('chrom'));
-      assert.equal(browsers.length, 1, 'one browser below the host');
+      assert.equal(hosts.length, second === 'own' ? 2 : 1, 'host processes below the test process');
+      for (const host of hosts) {
+        const browsers = [...processes.keys()].filter((pid) => processTable().get(pid)?.[0] === host && commandOf(pid).startsWith('chrom'));
+        assert.equal(browsers.length, 1, 'one browser below each host');
+      }
       if (how === 'close') {
         child.stdin.write('go\n');
         assert.equal(await next(), 'closed');
@@ -161,7 +169,7 @@ if (process.argv[2] === 'close') {
         assert.ok(devices.every((device) => !existsSync(device)), 'closed before the signal ended the process');
       }
       await eventually(() => alive(processes).length === 0, `left behind: ${alive(processes).join(' ')}`);
-      assert.deepEqual(readdirSync(tmpdir()).filter((name) => name.startsWith(`quillow-host-${hosts[0]}-`)), [], 'the host removes its private folder');
+      assert.deepEqual(readdirSync(tmpdir()).filter((name) => hosts.some((host) => name.startsWith(`quillow-host-${host}-`))), [], 'each host removes its private folder');
     });
   }
 });

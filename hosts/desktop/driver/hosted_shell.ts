@@ -55,7 +55,11 @@ export class HostedShell {
     const warn = (line: string) => services.send({ type: 'output', stream: 'stderr', text: `${line}\n` });
     const bundle = options.bundle === undefined ? undefined : await openBundleSource(options.bundle, warn);
     if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
-    if (options.devServer !== undefined) await checkDevServerListener(options.devServer);
+    if (options.devServer !== undefined) {
+      await checkDevServerListener(options.devServer).catch((error: unknown) => {
+        throw new UsageError(error instanceof Error ? error.message : String(error));
+      });
+    }
     const metrics = screenMetrics(options);
     const opening = openedAhead?.screen === screenKey(metrics) ? openedAhead.opening : Browser.open(services.chromium, { screen: metrics });
     if (openedAhead && opening !== openedAhead.opening) void openedAhead.opening.then((unused) => unused.close()).catch(() => undefined);

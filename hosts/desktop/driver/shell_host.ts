@@ -84,13 +84,13 @@ async function launch(shell: number, options: ShellLaunch): Promise<LaunchedShel
   let abort!: () => void;
   const closed = new Promise<never>((_, reject) => (abort = () => reject(new Error('the shell was closed while it started'))));
   closed.catch(() => undefined);
-  const open: OpenShell = { temporary: driverTemporaryFolder(options.temporary), booting: Promise.resolve(undefined as never), closed, abort };
-  open.booting = running.run(shell, async () => {
-      const graph = await takeGraph();
+  const booting = running.run(shell, async () => {
+    const graph = await takeGraph();
     open.graph = graph;
     shellOfGraph.set(graph.tag, shell);
     return graph.module.HostedShell.boot(options, services(await sharedChromium()));
   });
+  const open: OpenShell = { temporary: driverTemporaryFolder(options.temporary), booting, closed, abort };
   shells.set(shell, open);
   try {
     const booted = await open.booting;
