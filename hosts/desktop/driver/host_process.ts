@@ -6,6 +6,19 @@ import type { HostMessage, HostRequest } from './host_protocol.ts';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
+/**
+ * Whether a connection's socket holds this process open (Playwright keeps it in its server layer, which runs in this
+ * process). False where that layer is not reachable: such a connection is closed instead.
+ */
+function holdOpen(browser: PlaywrightBrowser, held: boolean): boolean {
+  type Internals = { _connection?: { toImpl?: (object: unknown) => { _connection?: { _transport?: { _ws?: { _socket?: { ref(): void; unref(): void } } } } } } };
+  const socket = (browser as unknown as Internals)._connection?.toImpl?.(browser)?._connection?._transport?._ws?._socket;
+  if (typeof socket?.unref !== 'function') return false;
+  if (held) socket.ref();
+  else socket.unref();
+  return true;
+}
+
 /** The host process's entry next to this file: the compiled one, or the source under a TypeScript loader. */
 function hostEntry(): { file: string; execArgv: string[] } {
   const here = fileURLToPath(import.meta.url);
@@ -31,6 +44,8 @@ export class HostProcess {
     void this.exited.then(() => {
       for (const { reject } of this.pending.values()) reject(new Error('the shell ended'));
       this.pending.clear();
+      void this.connection?.then((browser) => browser.close()).catch(() => undefined);
+      this.connection = undefined;
     });
     child.on('message', (message: HostMessage) => {
       if (message.type === 'reply') this.replied(message);
@@ -82,9 +97,12 @@ export class HostProcess {
     });
   }
 
-  /** The test's one DevTools connection to the host's browser, shared by its shells; `release` once done with it. */
+  /**
+   * The test's one DevTools connection to the host's browser, shared by its shells; `release` once done with it.
+   * While no shell uses it, it stays open but holds this process open no longer, so the next launch need not connect.
+   */
   connect(relay: string): Promise<PlaywrightBrowser> {
-    this.connectionOwners++;
+    if (this.connectionOwners++ === 0) void this.connection?.then((browser) => holdOpen(browser, true));
     this.connection ??= chromium.connectOverCDP(relay);
     const connection = this.connection;
     connection.catch(() => {
@@ -96,8 +114,12 @@ export class HostProcess {
   release(): void {
     if (--this.connectionOwners > 0) return;
     const connection = this.connection;
-    this.connection = undefined;
-    void connection?.then((browser) => browser.close()).catch(() => undefined);
+    void connection?.then((browser) => {
+      if (this.connectionOwners > 0) return;
+      if (holdOpen(browser, false)) return;
+      if (this.connection === connection) this.connection = undefined;
+      return browser.close();
+    }).catch(() => undefined);
   }
 
   /** No shells left: the host goes when this process does. */
