@@ -46,6 +46,7 @@ describe('the driver', { timeout: 180_000 }, () => {
 
   test('a failing launch and unknown options are errors, and leave nothing behind', async () => {
     await assert.rejects(launchShell({ colour: 'red' } as LaunchOptions), /unknown launchShell option: colour/);
+    await assert.rejects(launchShell({ browser: 'mine' } as unknown as LaunchOptions), /launchShell's browser is 'shared' or 'own', not "mine"/);
     await assert.rejects(launchShell({ bundle: '/nowhere/bundle.zip' }), /bundle/);
   });
 });

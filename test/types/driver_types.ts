@@ -43,3 +43,10 @@ export async function typedSim(shell: Shell): Promise<void> {
   const routes: string[] = await shell.native.routes();
   void [good, text, routes];
 }
+
+export async function typedBrowser(): Promise<void> {
+  await launchShell({ browser: 'shared' });
+  await launchShell({ browser: 'own', headless: false });
+  // @ts-expect-error a shell shares the test process's browser or has its own
+  await launchShell({ browser: 'mine' });
+}

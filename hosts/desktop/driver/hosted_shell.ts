@@ -5,6 +5,7 @@ import { Device } from '../device/device.ts';
 import { checkDevServerListener } from '../io/dev_server.ts';
 import { setShellOutput } from '../io/shell_output.ts';
 import { parseScreen, screenMetrics } from '../native_ui/screen.ts';
+import { loadViews } from '../native_ui/views/registry.ts';
 import { Browser } from '../web_view/browser.ts';
 import type { Chromium } from '../web_view/chromium.ts';
 import type { DevServices } from '../../../dev/index.ts';
@@ -117,6 +118,11 @@ export function openAhead(chromium: Chromium): void {
   const opening = Browser.open(chromium, { screen });
   opening.catch(() => undefined);
   openedAhead = { screen: screenKey(screen), opening };
+}
+
+/** Loads ahead what a shell's first steps would load on demand: the native views and the bundle packer. */
+export async function loadAhead(): Promise<void> {
+  await Promise.all([loadViews(), import('../io/pack.ts'), import('../io/file_url_check.ts')]);
 }
 
 /** Closes a tab opened ahead that no launch took. */

@@ -74,8 +74,12 @@ function prepareGraph(): void {
   if (ending || spare) return;
   const loading = (spare = loadGraph());
   loading.catch(() => spare === loading && (spare = undefined));
+  // What the graph would load on demand is loaded now; a failure is the launch's to say, when it loads it.
+  loading.then((graph) => running.exit(() => graph.module.loadAhead())).catch(() => undefined);
   // Its tab too, unless a launch took the graph first.
-  void Promise.all([loading, sharedChromium()]).then(([graph, browser]) => spare === loading && running.exit(() => graph.module.openAhead(browser)), () => undefined);
+  Promise.all([loading, sharedChromium()])
+    .then(([graph, browser]) => spare === loading && running.exit(() => graph.module.openAhead(browser)))
+    .catch(() => undefined);
 }
 
 async function launch(shell: number, options: ShellLaunch): Promise<LaunchedShell> {
