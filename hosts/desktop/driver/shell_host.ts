@@ -66,8 +66,6 @@ function loadGraph(): Promise<ShellGraph> {
 function takeGraph(): Promise<ShellGraph> {
   const taken = spare ?? loadGraph();
   spare = undefined;
-  // The next one loads while this shell starts: its load waits mostly on the hooks thread, not on this one.
-  void taken.then(prepareGraph, () => undefined);
   return taken;
 }
 function prepareGraph(): void {
@@ -106,6 +104,9 @@ async function launch(shell: number, options: ShellLaunch): Promise<LaunchedShel
     const exitCode = open.graph?.module.launchFailure(error, tell);
     await close(shell);
     throw Object.assign(error instanceof Error ? error : new Error(String(error)), { exitCode });
+  } finally {
+    // The next shell's graph and tab are made while the test uses this one, not while this one starts.
+    setImmediate(prepareGraph);
   }
 }
 
