@@ -136,8 +136,10 @@ if (process.argv[2] === 'close') {
     { how: 'close', second: 'shared', title: 'share one host process and browser; closing both and ending leaves nothing behind' },
     { how: 'SIGTERM', second: 'shared', title: 'share one host process and browser; SIGTERM leaves nothing behind' },
     { how: 'close', second: 'own', title: "with browser: 'own', a host and browser of its own; closing both and ending leaves nothing behind" },
+    { how: 'close', second: 'shared', killHost: true, title: 'a host killed outright: its shells end, and closing them and ending leaves nothing behind' },
   ] as const;
-  for (const { how, second, title } of CASES) {
+  for (const { how, second, title, ...options } of CASES) {
+    const killHost = 'killHost' in options;
     test(title, async () => {
       const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), script, how, second], { stdio: ['pipe', 'pipe', 'inherit'] });
       const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (...outcome) => resolve(outcome)));
@@ -158,6 +160,7 @@ if (process.argv[2] === 'close') {
         const browsers = [...processes.keys()].filter((pid) => processTable().get(pid)?.[0] === host && commandOf(pid).startsWith('chrom'));
         assert.equal(browsers.length, 1, 'one browser below each host');
       }
+      if (killHost) process.kill(hosts[0]!, 'SIGKILL');
       if (how === 'close') {
         child.stdin.write('go\n');
         assert.equal(await next(), 'closed');

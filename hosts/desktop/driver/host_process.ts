@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser as PlaywrightBrowser } from 'playwright-core';
 import type { HostMessage, HostRequest } from './host_protocol.ts';
+import { HOST_FOLDER_PREFIX, removeFolder } from './temporary_device.ts';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -17,6 +20,10 @@ function holdOpen(browser: PlaywrightBrowser, held: boolean): boolean {
   if (held) socket.ref();
   else socket.unref();
   return true;
+}
+
+function removeHostFolders(pid: number): void {
+  for (const name of readdirSync(tmpdir()).filter((entry) => entry.startsWith(`${HOST_FOLDER_PREFIX}${pid}-`))) removeFolder(join(tmpdir(), name));
 }
 
 /** The host process's entry next to this file: the compiled one, or the source under a TypeScript loader. */
@@ -40,7 +47,13 @@ export class HostProcess {
   private connectionOwners = 0;
 
   private constructor(private readonly child: ChildProcess) {
-    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        // A host killed outright could not remove its private folder (named with its process id): it goes here.
+        if (signal === 'SIGKILL' && child.pid !== undefined) removeHostFolders(child.pid);
+        resolve(code);
+      }),
+    );
     void this.exited.then(() => {
       for (const { reject } of this.pending.values()) reject(new Error('the shell ended'));
       this.pending.clear();

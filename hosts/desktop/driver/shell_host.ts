@@ -12,7 +12,7 @@ import { openDevToolsRelay, type DevToolsRelay } from '../web_view/devtools_rela
 import type { DevServices } from '../../../dev/index.ts';
 import type { HostedShell, ShellServices } from './hosted_shell.ts';
 import type { HostMessage, HostRequest, LaunchedShell, ShellLaunch } from './host_protocol.ts';
-import { driverTemporaryFolder, removeFolder } from './temporary_device.ts';
+import { driverTemporaryFolder, HOST_FOLDER_PREFIX, removeFolder } from './temporary_device.ts';
 
 register(new URL('./shell_graph_hooks.js', import.meta.url));
 
@@ -40,7 +40,7 @@ const shellOfGraph = new Map<number, number>();
 /** The shell whose start or request is running, as the async context carries it. */
 const running = new AsyncLocalStorage<number>();
 // Named with the process id, so that what is left of a host that was killed can be told apart.
-const privateFolder = mkdtempSync(join(tmpdir(), `quillow-host-${process.pid}-`));
+const privateFolder = mkdtempSync(join(tmpdir(), `${HOST_FOLDER_PREFIX}${process.pid}-`));
 
 function send(message: HostMessage): void {
   if (process.connected) process.send!(message);

@@ -4,6 +4,8 @@ import { basename, dirname, resolve } from 'node:path';
 
 /** The name of every device folder the driver makes for a shell launched without `device`. */
 export const TEMPORARY_DEVICE_PREFIX = 'quillow-device-';
+/** The start of a shell host's private folder's name, which goes on with the host's process id and a dash. */
+export const HOST_FOLDER_PREFIX = 'quillow-host-';
 
 /** FOLDER when it is one of the driver's own making, in the temporary directory: only such a folder is ever removed. */
 export function driverTemporaryFolder(folder: string | undefined): string | undefined {
