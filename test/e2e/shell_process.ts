@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
 export interface DeviceEvent {
@@ -12,6 +12,19 @@ export interface ShellOptions {
   device?: string;
   args?: string[];
   env?: Record<string, string>;
+}
+
+/** Folders the shells of this test file made; they go when the file's process ends, after every read of them. */
+const madeFolders = new Set<string>();
+process.once('exit', () => {
+  for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A fresh temporary folder, removed when the process ends. */
+function madeFolder(prefix: string): string {
+  const folder = mkdtempSync(`${tmpdir()}/${prefix}`);
+  madeFolders.add(folder);
+  return folder;
 }
 
 /**
@@ -28,8 +41,8 @@ export class ShellProcess {
   private partial = '';
 
   constructor(options: ShellOptions = {}) {
-    this.device = options.device ?? mkdtempSync(`${tmpdir()}/quillow-e2e-`);
-    this.eventsFile = `${mkdtempSync(`${tmpdir()}/quillow-events-`)}/events.jsonl`;
+    this.device = options.device ?? madeFolder('quillow-e2e-');
+    this.eventsFile = `${madeFolder('quillow-events-')}/events.jsonl`;
     this.child = spawn(process.execPath, ['--import', 'tsx', 'hosts/desktop/cli/cli.ts', '--headless', '--device', this.device, '--events', this.eventsFile, ...(options.args ?? [])], {
       env: { ...process.env, ...options.env },
     });
