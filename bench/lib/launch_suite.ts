@@ -24,7 +24,7 @@ const cli = join(checkout, 'node_modules/@playwright/test/cli.js');
 export const SUITE_TESTS = 40;
 
 /** Each test: the shell starts, the page's button opens the WeChat sheet, a tap on it agrees, the page has the answer. */
-const shellSpec = `import { expect, test } from 'quillow-shell/test';
+const shellTestFile = `import { expect, test } from 'quillow-shell/test';
 
 for (let n = 1; n <= ${SUITE_TESTS}; n++) {
   test(\`WeChat sign-in \${n}\`, async ({ shell }) => {
@@ -36,7 +36,7 @@ for (let n = 1; n <= ${SUITE_TESTS}; n++) {
 `;
 
 /** The same without a shell: no native sheet, so the page only logs the call it starts. */
-const plainSpec = (page: string) => `import { expect, test } from '@playwright/test';
+const plainTestFile = (page: string) => `import { expect, test } from '@playwright/test';
 
 for (let n = 1; n <= ${SUITE_TESTS}; n++) {
   test(\`WeChat button \${n}\`, async ({ page }) => {
@@ -57,8 +57,8 @@ export function writeSuites(folder: string, setup: SuiteSetup): void {
   symlinkSync(join(checkout, 'node_modules/@playwright/test'), join(folder, 'node_modules/@playwright/test'));
   writeFileSync(join(folder, 'package.json'), '{ "private": true, "type": "module" }\n');
   for (const suite of ['shell', 'plain'] as const) mkdirSync(join(folder, suite));
-  writeFileSync(join(folder, 'shell/sign_in.spec.js'), shellSpec);
-  writeFileSync(join(folder, 'plain/sign_in.spec.js'), plainSpec(setup.page));
+  writeFileSync(join(folder, 'shell/sign_in.test.js'), shellTestFile);
+  writeFileSync(join(folder, 'plain/sign_in.test.js'), plainTestFile(setup.page));
   const common = (suite: Suite) => `testDir: '${suite}', workers: 1, outputDir: 'results/${suite}'`;
   writeFileSync(
     join(folder, 'shell.config.js'),
