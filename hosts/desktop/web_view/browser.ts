@@ -151,9 +151,12 @@ export class Browser {
   /** A left click with real input at a point of the viewport, in CSS pixels. */
   async click(x: number, y: number): Promise<void> {
     const at = { x, y, button: 'left' as const, clickCount: 1 };
-    await this.tab.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await this.tab.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, buttons: 1 });
-    await this.tab.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, buttons: 0 });
+    // Sent together: the browser queues a session's input in the order it came, so one round trip is waited for, not three.
+    await Promise.all([
+      this.tab.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }),
+      this.tab.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, buttons: 1 }),
+      this.tab.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, buttons: 0 }),
+    ]);
   }
 
   /** Evaluates an expression in the page's main world as a developer console would; a promise is awaited. */
