@@ -5,12 +5,12 @@ import { parseCliOptions, parsePackArgs, USAGE, UsageError, type CliOptions } fr
 import type { Device } from '../device/device.ts';
 import { packageVersion } from '../io/package_version.ts';
 import { screenMetrics } from '../native_ui/screen.ts';
-import { checkDevServerListener } from '../io/dev_server.ts';
+import { checkLaunch, failureLines } from './launch_checks.ts';
 import { dropWritesOnceClosed } from './standard_streams.ts';
 import { runControlLine } from './control.ts';
 
 function usageFailure(message: string): never {
-  process.stderr.write(`quillow-shell: ${message}\nRun "quillow-shell --help" for the options.\n`);
+  process.stderr.write(failureLines('', new UsageError(message), false).text);
   process.exit(2);
 }
 
@@ -23,15 +23,8 @@ const END_DEADLINE_MS = 5000;
 
 async function run(options: CliOptions): Promise<void> {
   dropWritesOnceClosed();
-  // What can be found wrong with the options is found before Chromium starts. Modules that only some runs need
-  // are loaded when asked for: whatever loads before the launch delays it.
-  const bundle = options.bundle === undefined ? undefined : await (await import('../device/bundle_source.ts')).openBundleSource(options.bundle, diagnostic);
-  if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
-  if (options.devServer !== undefined) {
-    await checkDevServerListener(options.devServer).catch((error: unknown) => {
-      throw new UsageError(error instanceof Error ? error.message : String(error));
-    });
-  }
+  // What can be found wrong with the options is found before Chromium starts.
+  const bundle = await checkLaunch(options, diagnostic);
   let device: Device | undefined;
   let ending = false;
   const end = async (code: number) => {
@@ -95,9 +88,9 @@ async function pack(argv: string[]): Promise<void> {
 /** Ends the process for an error nothing else handled: a usage error with code 2, any other with 1. */
 function fatal(doing: string, withStack: boolean): (error: unknown) => never {
   return (error) => {
-    if (error instanceof UsageError) usageFailure(error.message);
-    process.stderr.write(`quillow-shell ${doing}: ${error instanceof Error ? ((withStack && error.stack) || error.message) : String(error)}\n`);
-    process.exit(1);
+    const { text, code } = failureLines(doing, error, withStack);
+    process.stderr.write(text);
+    process.exit(code);
   };
 }
 

@@ -1,8 +1,7 @@
 import { reportUncaughtError } from '../../../src/utils/log_utils.ts';
-import { parseCliOptions, UsageError } from '../cli/cli_options.ts';
-import { openBundleSource } from '../device/bundle_source.ts';
+import { parseCliOptions } from '../cli/cli_options.ts';
+import { checkLaunch, failureLines } from '../cli/launch_checks.ts';
 import { Device } from '../device/device.ts';
-import { checkDevServerListener } from '../io/dev_server.ts';
 import { setShellOutput } from '../io/shell_output.ts';
 import { parseScreen, screenMetrics } from '../native_ui/screen.ts';
 import { loadViews } from '../native_ui/views/registry.ts';
@@ -54,13 +53,7 @@ export class HostedShell {
     });
     const options = parseCliOptions(launch.args, launch.workingDirectory);
     const warn = (line: string) => services.send({ type: 'output', stream: 'stderr', text: `${line}\n` });
-    const bundle = options.bundle === undefined ? undefined : await openBundleSource(options.bundle, warn);
-    if (options.watch && bundle?.kind !== 'folder') throw new UsageError(`--watch needs a folder bundle; ${options.bundle} is a file`);
-    if (options.devServer !== undefined) {
-      await checkDevServerListener(options.devServer).catch((error: unknown) => {
-        throw new UsageError(error instanceof Error ? error.message : String(error));
-      });
-    }
+    const bundle = await checkLaunch(options, warn);
     const metrics = screenMetrics(options);
     const opening = openedAhead?.screen === screenKey(metrics) ? openedAhead.opening : Browser.open(services.chromium, { screen: metrics });
     if (openedAhead && opening !== openedAhead.opening) void openedAhead.opening.then((unused) => unused.close()).catch(() => undefined);
@@ -136,12 +129,9 @@ export async function closeAhead(): Promise<void> {
  * exit code (2 for a usage error, which gets no stack trace).
  */
 export function launchFailure(error: unknown, send: ShellServices['send']): number {
-  const usage = error instanceof UsageError;
-  const text = usage
-    ? `quillow-shell: ${error.message}\nRun "quillow-shell --help" for the options.\n`
-    : `quillow-shell could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`;
+  const { text, code } = failureLines('could not start', error, true);
   send({ type: 'output', stream: 'stderr', text });
-  return usage ? 2 : 1;
+  return code;
 }
 
 /** The core's report of an error nothing handled, as this shell's log line. */
