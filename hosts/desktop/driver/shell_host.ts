@@ -150,6 +150,8 @@ process.on('message', (request: HostRequest) => {
 
 // No error of a shell ends the process: each is that shell's log line, or every shell's when whose is unknown.
 const TAG = /[?&]shell=(\d+)/;
+// A source-mapped frame names the module's file without its query (as tsx's maps do), which hides the shell.
+process.setSourceMapsEnabled(false);
 function reportTo(owners: OpenShell[], error: unknown): void {
   if (owners.length === 0) process.stderr.write(`shell host: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   for (const open of owners) {

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Shell } from '../../hosts/desktop/driver/driver.ts';
+import { neverSaw, settled, stillServes, twoShells, uniqueMark } from './shell_isolation.ts';
+
+// The shell host this process spawns (at its first launch) loads a module that raises errors nothing handles.
+const RAISER = new URL('../fixtures/host/raise_uncaught.mjs', import.meta.url).href;
+process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${RAISER}`.trim();
+
+type Which = 'a' | 'b';
+
+/** Makes SHELL's host raise an uncaught exception and an unhandled rejection, both named MARK. */
+const RAISES: Record<string, (shell: Shell, mark: string) => Promise<void>> = {
+  'made in its code': (shell, mark) => shell.page.evaluate((text) => console.log(text), `raise-in-code ${mark}`),
+  'made in the async context of its request': async (shell, mark) => {
+    await shell.page.evaluate((text) => {
+      const button = Object.assign(document.createElement('button'), { textContent: 'raise' });
+      button.dataset.raise = text;
+      button.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647';
+      document.body.append(button);
+    }, mark);
+    await shell.tap({ css: `[data-raise="${mark}"]` });
+  },
+  'of no shell': (shell, mark) => shell.page.evaluate((text) => console.log(text), `raise-unowned ${mark}`),
+};
+
+describe('errors nothing handled in the shell host: each is its shell\'s log line, and the host goes on', { timeout: 180_000 }, () => {
+  let shells: Record<Which, Shell>;
+  before(async () => {
+    const [a, b] = await twoShells({ devServices: false });
+    shells = { a, b };
+  });
+  after(async () => {
+    await Promise.all([shells?.a.close(), shells?.b.close()]);
+  });
+
+  const CASES: Array<{ how: keyof typeof RAISES; in: Which; reaches: Which[] }> = [
+    { how: 'made in its code', in: 'a', reaches: ['a'] },
+    { how: 'made in its code', in: 'b', reaches: ['b'] },
+    { how: 'made in the async context of its request', in: 'a', reaches: ['a'] },
+    { how: 'made in the async context of its request', in: 'b', reaches: ['b'] },
+    { how: 'of no shell', in: 'a', reaches: ['a', 'b'] },
+  ];
+  for (const { how, in: raisedIn, reaches } of CASES) {
+    const title = reaches.length === 1 ? `an error ${how} reaches shell ${raisedIn.toUpperCase()} only` : `an error ${how} reaches every open shell`;
+    test(`${title}; both shells still serve`, async () => {
+      const mark = uniqueMark('uncaught');
+      const since = { a: shells.a.console().length, b: shells.b.console().length };
+      await RAISES[how]!(shells[raisedIn], mark);
+      for (const which of reaches) {
+        const shell = shells[which];
+        for (const error of [`Error: ${mark} thrown`, `Error: ${mark} rejected`]) {
+          await shell.waitForConsole((line) => line === error, { since: since[which] });
+          const lines = shell.console();
+          assert.equal(lines[lines.indexOf(error) - 1], 'Unhandled exception:', `shell ${which}'s line before ${error}`);
+        }
+      }
+      for (const which of (['a', 'b'] as const).filter((shell) => !reaches.includes(shell))) {
+        // Whatever the host wrote for this shell before has arrived once a round trip through its page has.
+        await settled(shells[which]);
+        neverSaw(shells[which], mark);
+      }
+      await stillServes(shells.a);
+      await stillServes(shells.b);
+    });
+  }
+});
