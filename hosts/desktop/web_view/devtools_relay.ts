@@ -160,6 +160,8 @@ async function relay(client: WebSocket, connection: PipeConnection, route: Route
     } catch {
       return;
     }
+    // What is not an object is no message (Chromium drops such frames too).
+    if (typeof message !== 'object' || message === null) return;
     const sessionId = message.sessionId ?? top;
     if (!sessions.has(sessionId!)) {
       client.send(JSON.stringify({ id: message.id, sessionId: message.sessionId, error: { code: -32001, message: 'Session with given id not found.' } }));
