@@ -55,9 +55,20 @@ export class HostedShell {
     const warn = (line: string) => services.send({ type: 'output', stream: 'stderr', text: `${line}\n` });
     const bundle = await checkLaunch(options, warn);
     const metrics = screenMetrics(options);
-    const opening = openedAhead?.screen === screenKey(metrics) ? openedAhead.opening : Browser.open(services.chromium, { screen: metrics });
-    if (openedAhead && opening !== openedAhead.opening) void openedAhead.opening.then((unused) => unused.close()).catch(() => undefined);
+    const ahead = openedAhead;
     openedAhead = undefined;
+    const openOwn = () => Browser.open(services.chromium, { screen: metrics });
+    let opening: Promise<Browser>;
+    if (ahead?.screen === screenKey(metrics)) {
+      // A spare still offered has a live renderer; one whose renderer ended while it opened failed to open.
+      opening = ahead.opening.then((spare) => {
+        spare.take();
+        return spare;
+      }, openOwn);
+    } else {
+      opening = openOwn();
+      void ahead?.opening.then((unused) => unused.close()).catch(() => undefined);
+    }
     let device: Device;
     try {
       // Each shell gets its own tenant (credentials, uploads, image URLs) of the services the host runs once.
@@ -108,9 +119,11 @@ function screenKey(screen: { width: number; height: number; devicePixelRatio: nu
  */
 export function openAhead(chromium: Chromium): void {
   const screen = parseScreen();
-  const opening = Browser.open(chromium, { screen });
-  opening.catch(() => undefined);
-  openedAhead = { screen: screenKey(screen), opening };
+  const ahead = { screen: screenKey(screen), opening: Browser.open(chromium, { screen }) };
+  // A spare whose renderer ended is no longer offered: its launch opens a tab of its own.
+  const forget = () => openedAhead === ahead && (openedAhead = undefined);
+  ahead.opening.then((spare) => spare.holdSpare(forget), forget);
+  openedAhead = ahead;
 }
 
 /** Loads ahead what a shell's first steps would load on demand: the native views and the bundle packer. */

@@ -40,6 +40,8 @@ const CONTEXT_CLOSE_DEADLINE_MS = 5000;
 export class Browser {
   private closing: Promise<void> | undefined;
   private contextClosed = false;
+  /** Set while the tab waits for a shell to take it: a crash drops it instead of reloading it. */
+  private dropOnCrash: (() => void) | undefined;
   /** Set when the Chromium listens for DevTools clients. */
   devtools: DevToolsEndpoint | undefined;
 
@@ -53,7 +55,7 @@ export class Browser {
   ) {
     // A renderer that crashed or was killed leaves a dead screen: reload the page where it was (the browser
     // keeps the tab's history, so its entries stay as they were).
-    tab.on('Inspector.targetCrashed', () => void this.reloadAfterCrash());
+    tab.on('Inspector.targetCrashed', () => (this.dropOnCrash ? this.drop(this.dropOnCrash) : void this.reloadAfterCrash()));
     context.once('close', () => (this.contextClosed = true));
   }
 
@@ -94,15 +96,39 @@ export class Browser {
     });
     try {
       const page = await context.newPage();
-      const tab = await context.newCDPSession(page);
-      await refusePopups(context, page, tab);
-      const made = new Browser(chromium, context, page, tab, screen, ownsChromium);
-      if (chromium.devtools) made.devtools = await devtoolsEndpoint(chromium.devtools, tab);
-      return made;
+      // A renderer that ends while the tab is set up leaves what is asked of it unanswered: the open fails instead.
+      return await untilCrash(page, Browser.setUp(chromium, context, page, screen, ownsChromium));
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
     }
+  }
+
+  private static async setUp(chromium: Chromium, context: BrowserContext, page: Page, screen: Screen, ownsChromium: boolean): Promise<Browser> {
+    const tab = await context.newCDPSession(page);
+    await refusePopups(context, page, tab);
+    const made = new Browser(chromium, context, page, tab, screen, ownsChromium);
+    if (chromium.devtools) made.devtools = await devtoolsEndpoint(chromium.devtools, tab);
+    return made;
+  }
+
+  /**
+   * Keeps the tab for a shell yet to launch, until `take()`: a renderer that ends meanwhile closes it and calls
+   * DROPPED. Reloaded, it would still be dead to a DevTools client that held its page when it crashed.
+   */
+  holdSpare(dropped: () => void): void {
+    this.dropOnCrash = dropped;
+  }
+
+  /** A shell uses the tab from now on: a crash reloads it. */
+  take(): void {
+    this.dropOnCrash = undefined;
+  }
+
+  private drop(dropped: () => void): void {
+    this.dropOnCrash = undefined;
+    void this.close();
+    dropped();
   }
 
   /** Reloads the phone tab at its current URL. */
@@ -190,6 +216,18 @@ export class Browser {
       await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, CONTEXT_CLOSE_DEADLINE_MS).unref())]);
     })();
     return this.closing;
+  }
+}
+
+/** WORK, or its failure once PAGE's renderer ended before it settled. */
+async function untilCrash<T>(page: Page, work: Promise<T>): Promise<T> {
+  let crashed!: () => void;
+  const crash = new Promise<never>((_, reject) => (crashed = () => reject(new Error("the tab's renderer ended while the tab opened"))));
+  page.once('crash', crashed);
+  try {
+    return await Promise.race([work, crash]);
+  } finally {
+    page.off('crash', crashed);
   }
 }
 
