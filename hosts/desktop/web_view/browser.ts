@@ -29,11 +29,18 @@ export interface DevToolsEndpoint {
   targetId: string;
 }
 
+/**
+ * The phone tab's first document, the one entry of its history until the web view's first load replaces it:
+ * a file, so that the page's own file or loopback URL may replace it from inside.
+ */
+const START_PAGE = new URL('./start_page.html', import.meta.url).href;
+
 /** How long closing a shell's context may take; it is left to the browser's end after that. */
 const CONTEXT_CLOSE_DEADLINE_MS = 5000;
 
 /**
- * One shell's screen: a browser context of its own in a Chromium, holding the phone-sized tab. Input,
+ * One shell's screen: a browser context of its own in a Chromium, holding the phone-sized tab, which opens on
+ * the start page with nothing before it in its history. Input,
  * screenshots and evaluation go over a DevTools session of the browser's own, which outlives a crashed
  * renderer (Playwright's page does not). Closing it closes its context only, unless it launched the Chromium.
  */
@@ -107,6 +114,8 @@ export class Browser {
   private static async setUp(chromium: Chromium, context: BrowserContext, page: Page, screen: Screen, ownsChromium: boolean): Promise<Browser> {
     const tab = await context.newCDPSession(page);
     await refusePopups(context, page, tab);
+    await page.goto(START_PAGE);
+    await tab.send('Page.resetNavigationHistory');
     const made = new Browser(chromium, context, page, tab, screen, ownsChromium);
     if (chromium.devtools) made.devtools = await devtoolsEndpoint(chromium.devtools, tab);
     return made;

@@ -63,7 +63,7 @@ const LOADED_TYPES = new Set(['Document', 'Script', 'Stylesheet', 'Image', 'Font
 const NATIVE_LOAD_MARK = '#quillow-native';
 
 /** How far the first load has come; see `startHistory`. */
-type FirstLoad = 'priming' | 'loading' | 'loaded';
+type FirstLoad = 'loading' | 'loaded';
 
 /** A realm of the tab, with whether its document is served as last checked for the URL it last posted from. */
 interface Realm {
@@ -79,7 +79,7 @@ export class DesktopWebView implements WebViewFactory {
   private mainFrameId = '';
   /** The top document's URL, fragment included, as it last committed or changed within the document. */
   private lastUrl = '';
-  private firstLoad: FirstLoad = 'priming';
+  private firstLoad: FirstLoad = 'loading';
   private reports: Promise<void> = Promise.resolve();
   private readonly contexts = new Map<number, Realm>();
   private readonly requests = new Map<string, string>();
@@ -89,9 +89,6 @@ export class DesktopWebView implements WebViewFactory {
   /** Console lines wait here behind an error whose stack is being mapped. */
   private consoleOrder: Promise<void> = Promise.resolve();
   private consoleWaiting = 0;
-  private primingCommitted = false;
-  private markPrimingStopped!: () => void;
-  private readonly primingStopped = new Promise<void>((resolve) => (this.markPrimingStopped = resolve));
   private markHistoryStarted!: () => void;
   /** Resolves once the history holds only the initial URL's entry and the real first load has committed. */
   private readonly historyStarted = new Promise<void>((resolve) => (this.markHistoryStarted = resolve));
@@ -146,26 +143,19 @@ export class DesktopWebView implements WebViewFactory {
   }
 
   /**
-   * History starts at the initial URL: the tab's about:blank entry is never reachable, and the
-   * entries a page makes while it loads stay. DevTools can only cut the history down to its current
-   * entry, and a page script may add entries from its first moment, so the initial URL is loaded
-   * once with scripts off, the history cut down to that entry, and the page then loaded for real by
-   * a reload.
+   * History starts at the initial URL: the tab opened on its start page, the one entry of its history, and the
+   * initial URL replaces it from inside, as the page itself would. A load started from outside would add an
+   * entry after the start page's, and DevTools can only cut the history down to its current entry, which a page
+   * script may have moved on from its first moment.
    */
   private async startHistory(session: DevToolsSession, url: string, javascriptMode: WebViewConfig['javascriptMode']): Promise<void> {
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    const result = await session.send('Page.navigate', { url });
-    // A download or an empty answer (204) commits nothing, so there is no load to wait for.
-    if (!result.isDownload && result.errorText !== 'net::ERR_ABORTED') await this.primingStopped;
-    await session.send('Page.resetNavigationHistory');
-    await session.send('Emulation.setScriptExecutionDisabled', { value: javascriptMode === 'disabled' });
-    this.firstLoad = 'loading';
-    await session.send('Page.reload', {});
+    // The start page runs no scripts of its own, and DevTools may still evaluate with page scripts off.
+    if (javascriptMode === 'disabled') await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
   }
 
   private listen(session: DevToolsSession, config: WebViewConfig, channels: Map<string, JavaScriptChannel>): void {
     const isMain = (frameId: string | undefined) => frameId === this.mainFrameId;
-    const priming = () => this.firstLoad === 'priming';
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const channel = channels.get(name);
       if (channel) this.deliver(channel, config, payload, executionContextId);
@@ -173,11 +163,6 @@ export class DesktopWebView implements WebViewFactory {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
-      // The priming load has its entry; nothing else of it is needed. Stopped from inside the
-      // document: right after a commit the browser side may still answer that no page is attached.
-      if (priming() && this.primingCommitted && isMain(aux.frameId) && aux.isDefault) {
-        session.send('Runtime.evaluate', { expression: 'stop()', contextId: context.id }).catch(() => {});
-      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
@@ -189,7 +174,7 @@ export class DesktopWebView implements WebViewFactory {
       this.pageConsole(errorText(details), 'error', true);
     });
     session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
-      if (isMain(frameId) && !priming() && !/sameDocument/i.test(navigationType)) this.report(() => config.onPageStarted(url));
+      if (isMain(frameId) && !/sameDocument/i.test(navigationType)) this.report(() => config.onPageStarted(url));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       const f = frame as Frame;
@@ -198,21 +183,18 @@ export class DesktopWebView implements WebViewFactory {
       // Chromium's error page reloads by itself: its failure is said once, not at every try.
       if (!f.unreachableUrl) this.failuresSaid.clear();
       if (this.firstLoad === 'loading') this.markHistoryStarted();
-      if (priming()) this.primingCommitted = true;
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId)) return;
-      if (priming() && this.primingCommitted) this.markPrimingStopped();
-      // A reload that commits nothing (a download) still ends the first load's wait.
+      // A first load that commits nothing (a download) still ends its wait.
       if (this.firstLoad === 'loading') this.markHistoryStarted();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (!isMain(frameId)) return;
       this.lastUrl = url;
-      if (!priming()) this.report(() => this.finished(config, url));
+      this.report(() => this.finished(config, url));
     });
     session.on('Page.loadEventFired', () => {
-      if (priming()) return;
       const url = this.lastUrl;
       const first = this.firstLoad === 'loading';
       this.firstLoad = 'loaded';
@@ -228,14 +210,14 @@ export class DesktopWebView implements WebViewFactory {
     session.on('Network.responseReceived', ({ requestId, type, response }) => {
       // An error status fails a document, script, style sheet or picture; what a fetch answers is the page's to judge.
       const url = this.requests.get(requestId);
-      if (response.status < 400 || priming() || !url || url.endsWith(NATIVE_LOAD_MARK) || !LOADED_TYPES.has(type)) return;
+      if (response.status < 400 || !url || url.endsWith(NATIVE_LOAD_MARK) || !LOADED_TYPES.has(type)) return;
       this.sayLoadFailure(config, { url, type, errorText: `HTTP ${response.status}` });
     });
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled, type, blockedReason, corsErrorStatus }) => {
       const failingUrl = this.requests.get(requestId);
       this.requests.delete(requestId);
       // The native layer marks its own pictures: their failures are not the page's.
-      if (canceled || priming() || failingUrl?.endsWith(NATIVE_LOAD_MARK)) return;
+      if (canceled || failingUrl?.endsWith(NATIVE_LOAD_MARK)) return;
       if (failingUrl) this.sayLoadFailure(config, { url: failingUrl, type, errorText, blockedReason, corsError: corsErrorStatus?.corsError });
       this.report(() => config.onWebResourceError({ description: errorText, failingUrl }));
     });
