@@ -35,6 +35,28 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=document-user-activation-required',
 ];
 
+/**
+ * The omnibox's pop-up, a page of its own that every new window (each browser context's first tab) loads in a
+ * renderer busy for most of a second: nothing of the shell shows it.
+ */
+const DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
+/**
+ * Chromium reads only the last --disable-features, and Playwright passes one of its own: the shell's features join
+ * Playwright's in one switch, and Playwright's is left out. When Playwright's cannot be read, it stays as it is.
+ */
+export function disabledFeatureArgs(): { args: string[]; ignoreDefaultArgs: string[] } {
+  let theirs: string | undefined;
+  try {
+    const server = (chromium as unknown as { _connection: { toImpl(object: unknown): { _innerDefaultArgs(options: object): string[] } } })._connection.toImpl(chromium);
+    theirs = server._innerDefaultArgs({ args: [] }).find((arg) => arg.startsWith('--disable-features='));
+  } catch {
+    return { args: [], ignoreDefaultArgs: [] };
+  }
+  if (!theirs) return { args: [`--disable-features=${DISABLED_FEATURES.join(',')}`], ignoreDefaultArgs: [] };
+  return { args: [`${theirs},${DISABLED_FEATURES.join(',')}`], ignoreDefaultArgs: [theirs] };
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (env.QUILLOW_CHROMIUM) return env.QUILLOW_CHROMIUM;
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
@@ -74,12 +96,14 @@ export class Chromium {
     const headless = options.headless === true || !process.env.DISPLAY;
     const devtoolsPort = options.devtools ? await freeLoopbackPort() : undefined;
     const devtoolsArgs = devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1'];
+    const features = disabledFeatureArgs();
     const browser = await chromium.launch({
       executablePath: options.executablePath ?? findChromium(),
       headless,
       // Playwright adds --no-sandbox unless the sandbox is asked for; only root needs it off.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [...CHROMIUM_ARGS, ...devtoolsArgs, ...(options.extraArgs ?? [])],
+      ignoreDefaultArgs: features.ignoreDefaultArgs,
+      args: [...CHROMIUM_ARGS, ...features.args, ...devtoolsArgs, ...(options.extraArgs ?? [])],
     });
     // Only closing needs the process id: look it up while the first shell opens its tab.
     const pid = browserPid(browser);
