@@ -1,58 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createInterface } from 'node:readline';
+import { alive, commandOf, descendants, eventually, processTable } from './processes.ts';
 
 const DRIVER = new URL('../../hosts/desktop/driver/driver.ts', import.meta.url).href;
-
-/** Process id → [parent id, start time] of every process that can be read now. */
-function processTable(): Map<number, [parent: number, started: string]> {
-  const table = new Map<number, [number, string]>();
-  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
-    try {
-      // The fields after the command name, which is in parentheses and may hold spaces.
-      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
-      table.set(Number(name), [Number(fields[1]), fields[19]!]);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return table;
-}
-
-/** Every process below PID, each with its start time (so that a reused id is not taken for it). */
-function descendants(pid: number): Map<number, string> {
-  const table = processTable();
-  const found = new Map<number, string>();
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [child, [parent, started]] of table) {
-      if (!found.has(child) && (parent === pid || found.has(parent))) {
-        found.set(child, started);
-        grew = true;
-      }
-    }
-  }
-  return found;
-}
-
-const alive = (processes: Map<number, string>) => {
-  const table = processTable();
-  return [...processes].filter(([pid, started]) => table.get(pid)?.[1] === started).map(([pid]) => pid);
-};
-
-/** Checks PROBE until it holds; the shell's own processes end on their own once their parent is gone. */
-async function eventually(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!probe()) {
-    if (Date.now() > deadline) assert.fail(what);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 // A test process that launched a shell and never closed it, ended in each way a test runner's worker ends.
 describe('a test process that ends without close()', { timeout: 180_000 }, () => {
@@ -107,9 +62,6 @@ if (process.argv[2] === 'exit') process.stdin.once('data', () => process.exit(0)
     });
   }
 });
-
-/** The command name of process PID, as the kernel keeps it. */
-const commandOf = (pid: number) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
 
 // Shells of one test process run in one host process on one browser; the host goes when the test process does.
 describe('the shells of one test process', { timeout: 180_000 }, () => {
