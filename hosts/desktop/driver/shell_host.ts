@@ -35,7 +35,7 @@ interface OpenShell {
 
 const headless = !process.argv.includes('--headed');
 const shells = new Map<number, OpenShell>();
-/** The shell each graph's code belongs to, for an error nothing handled. */
+/** The shell each graph's code belongs to, for an error nothing handled; kept after it closed, as its code may run on. */
 const shellOfGraph = new Map<number, number>();
 /** The shell whose start or request is running, as the async context carries it. */
 const running = new AsyncLocalStorage<number>();
@@ -120,7 +120,6 @@ function close(shell: number): Promise<void> {
     await booted?.close().catch((error: unknown) => reportTo([open], error));
     if (open.temporary) removeFolder(open.temporary);
     shells.delete(shell);
-    if (open.graph) shellOfGraph.delete(open.graph.tag);
     send({ type: 'exited', shell, code: 0 });
   })();
   return open.closing;
@@ -148,7 +147,8 @@ process.on('message', (request: HostRequest) => {
   );
 });
 
-// No error of a shell ends the process: each is that shell's log line, or every shell's when whose is unknown.
+// No error of a shell ends the process: each is that shell's log line, or every shell's when whose is unknown (a
+// closed shell's goes on the host's standard error).
 const TAG = /[?&]shell=(\d+)/;
 // A source-mapped frame names the module's file without its query (as tsx's maps do), which hides the shell.
 process.setSourceMapsEnabled(false);
@@ -163,7 +163,7 @@ function uncaught(error: unknown): void {
   const tag = TAG.exec(error instanceof Error ? (error.stack ?? '') : '')?.[1];
   const shell = tag === undefined ? running.getStore() : shellOfGraph.get(Number(tag));
   const owner = shell === undefined ? undefined : shells.get(shell);
-  reportTo(owner ? [owner] : [...shells.values()], error);
+  reportTo(owner ? [owner] : shell === undefined ? [...shells.values()] : [], error);
 }
 process.on('uncaughtException', uncaught);
 process.on('unhandledRejection', uncaught);
