@@ -3,18 +3,19 @@ import { after, before, describe, test } from 'node:test';
 import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
 import { neverSaw, settled, stillServes, twoShells, uniqueMark } from './shell_isolation.ts';
 
-// The shell host this process spawns (at its first launch) loads a module that raises errors nothing handles.
+// The shell host this process spawns (at its first launch) loads a module that raises errors nothing handles:
+// the shell's own code is meant to raise none, and Node's preload needs no hook in the host.
 const RAISER = new URL('../fixtures/host/raise_uncaught.mjs', import.meta.url).href;
 process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${RAISER}`.trim();
 
 type Which = 'a' | 'b';
 
 /** Has SHELL's page write LINE to its console, which the host's raising module reads. */
-const RAISE_LINE = (shell: Shell, line: string) => shell.page.evaluate((text) => console.log(text), line);
+const logInPage = (shell: Shell, line: string) => shell.page.evaluate((text) => console.log(text), line);
 
 /** Makes SHELL's host raise an uncaught exception and an unhandled rejection, both named MARK. */
 const RAISES: Record<string, (shell: Shell, mark: string) => Promise<void>> = {
-  'made in its code': (shell, mark) => RAISE_LINE(shell, `raise-in-code ${mark}`),
+  'made in its code': (shell, mark) => logInPage(shell, `raise-in-code ${mark}`),
   'made in the async context of its request': async (shell, mark) => {
     await shell.page.evaluate((text) => {
       const button = Object.assign(document.createElement('button'), { textContent: 'raise' });
@@ -24,10 +25,10 @@ const RAISES: Record<string, (shell: Shell, mark: string) => Promise<void>> = {
     }, mark);
     await shell.tap({ css: `[data-raise="${mark}"]` });
   },
-  'of no shell': (shell, mark) => RAISE_LINE(shell, `raise-unowned ${mark}`),
+  'of no shell': (shell, mark) => logInPage(shell, `raise-unowned ${mark}`),
 };
 
-describe('errors nothing handled in the shell host: each is its shell\'s log line, and the host goes on', { timeout: 180_000 }, () => {
+describe("errors nothing handled in the shell host: each is its shell's log line, and the host goes on", { timeout: 180_000 }, () => {
   let shells: Record<Which, Shell>;
   before(async () => {
     const [a, b] = await twoShells({ devServices: false });
@@ -72,14 +73,14 @@ describe('errors nothing handled in the shell host: each is its shell\'s log lin
     const closed = await launchShell({ devServices: false });
     const mark = uniqueMark('closed');
     try {
-      await RAISE_LINE(closed, `keep-in-code ${mark}`);
+      await logInPage(closed, `keep-in-code ${mark}`);
       // The host made the errors as it sent the line on.
       await closed.waitForEvent('pageConsole', (event) => event.text === `keep-in-code ${mark}`, { since: 0 });
     } finally {
       await closed.close();
     }
     const since = { a: shells.a.console().length, b: shells.b.console().length };
-    await RAISE_LINE(shells.b, `raise-kept ${mark}`);
+    await logInPage(shells.b, `raise-kept ${mark}`);
     for (const which of ['a', 'b'] as const) {
       const shell = shells[which];
       await shell.waitForConsole((line) => line === `Error: ${mark}-after rejected`, { since: since[which] });
