@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { launchShell, type Shell } from '../../hosts/desktop/driver/driver.ts';
+import { eventually } from './processes.ts';
 import { neverSaw, settled, stillServes, twoShells, uniqueMark } from './shell_isolation.ts';
 
 // The shell host this process spawns (at its first launch) loads a module that raises errors nothing handles:
@@ -27,6 +28,28 @@ const RAISES: Record<string, (shell: Shell, mark: string) => Promise<void>> = {
   },
   'of no shell': (shell, mark) => logInPage(shell, `raise-unowned ${mark}`),
 };
+
+/** The DevTools target id of SHELL's tab. */
+async function targetOf(shell: Shell): Promise<string> {
+  const session = await shell.page.context().newCDPSession(shell.page);
+  try {
+    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Waits until the host has loaded the next shell's graph: it then opens that shell's tab ahead, a tab none of OPEN shows. */
+async function nextShellPrepared(shell: Shell, open: Shell[]): Promise<void> {
+  const shown = await Promise.all(open.map(targetOf));
+  const session = await shell.page.context().browser()!.newBrowserCDPSession();
+  try {
+    const unshown = async () => (await session.send('Target.getTargets')).targetInfos.some((info) => info.type === 'page' && !shown.includes(info.targetId));
+    await eventually(unshown, "the next shell's tab, opened ahead");
+  } finally {
+    await session.detach();
+  }
+}
 
 describe("errors nothing handled in the shell host: each is its shell's log line, and the host goes on", { timeout: 180_000 }, () => {
   let shells: Record<Which, Shell>;
@@ -68,6 +91,24 @@ describe("errors nothing handled in the shell host: each is its shell's log line
       await stillServes(shells.b);
     });
   }
+
+  test('an error of no shell raised while a shell starts reaches the open ones; the host goes on, and the new shell starts', async () => {
+    // The launch then takes the next shell's graph at once: the error comes while the new shell's core has no platform yet.
+    await nextShellPrepared(shells.a, [shells.a, shells.b]);
+    const mark = uniqueMark('starting');
+    const since = { a: shells.a.console().length, b: shells.b.console().length };
+    await logInPage(shells.a, `raise-at-launch ${mark}`);
+    await shells.a.waitForEvent('pageConsole', (event) => event.text === `raise-at-launch ${mark}`, { since: 0 });
+    const starting = await launchShell({ devServices: false });
+    try {
+      for (const which of ['a', 'b'] as const) await shells[which].waitForConsole((line) => line === `Error: ${mark} rejected`, { since: since[which] });
+      await stillServes(starting);
+    } finally {
+      await starting.close();
+    }
+    await stillServes(shells.a);
+    await stillServes(shells.b);
+  });
 
   test("an error made in a shell's code and raised once it has closed reaches no other shell; the others still serve", async () => {
     const closed = await launchShell({ devServices: false });

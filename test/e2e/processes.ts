@@ -40,9 +40,9 @@ export const alive = (processes: Map<number, string>) => {
 };
 
 /** Checks PROBE until it holds; the shell's own processes end on their own once their parent is gone. */
-export async function eventually(probe: () => boolean, what: string): Promise<void> {
+export async function eventually(probe: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 30_000;
-  while (!probe()) {
+  while (!(await probe())) {
     if (Date.now() > deadline) assert.fail(what);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -155,8 +155,13 @@ process.setSourceMapsEnabled(false);
 function reportTo(owners: OpenShell[], error: unknown): void {
   if (owners.length === 0) process.stderr.write(`shell host: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   for (const open of owners) {
-    if (open.graph) open.graph.module.reportUncaught(error);
-    else process.stderr.write(`shell host: ${String(error)}\n`);
+    try {
+      if (open.graph) open.graph.module.reportUncaught(error);
+      else process.stderr.write(`shell host: ${String(error)}\n`);
+    } catch {
+      // A shell still starting has no log yet (its core has no platform); a throw here would end the process.
+      process.stderr.write(`shell host: ${String(error)}\n`);
+    }
   }
 }
 function uncaught(error: unknown): void {
