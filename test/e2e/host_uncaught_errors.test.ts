@@ -110,6 +110,16 @@ describe("errors nothing handled in the shell host: each is its shell's log line
     await stillServes(shells.b);
   });
 
+  test('a thrown value that cannot be made text ends nothing; both shells still serve', async () => {
+    const mark = uniqueMark('unprintable');
+    const since = shells.a.console().length;
+    await logInPage(shells.a, `raise-unprintable ${mark}`);
+    // Raised after the values: once it has arrived, they have been handled.
+    await shells.a.waitForConsole((line) => line === `Error: ${mark}-after rejected`, { since });
+    await stillServes(shells.a);
+    await stillServes(shells.b);
+  });
+
   test("an error made in a shell's code and raised once it has closed reaches no other shell; the others still serve", async () => {
     const closed = await launchShell({ devServices: false });
     const mark = uniqueMark('closed');

@@ -153,15 +153,23 @@ const TAG = /[?&]shell=(\d+)/;
 // A source-mapped frame names the module's file without its query (as tsx's maps do), which hides the shell.
 process.setSourceMapsEnabled(false);
 function reportTo(owners: OpenShell[], error: unknown): void {
-  if (owners.length === 0) process.stderr.write(`shell host: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  if (owners.length === 0) process.stderr.write(hostLine(error, true));
   for (const open of owners) {
     try {
       if (open.graph) open.graph.module.reportUncaught(error);
-      else process.stderr.write(`shell host: ${String(error)}\n`);
+      else process.stderr.write(hostLine(error, false));
     } catch {
-      // A shell still starting has no log yet (its core has no platform); a throw here would end the process.
-      process.stderr.write(`shell host: ${String(error)}\n`);
+      // A shell still starting has no log yet (its core has no platform), or the value does not make text.
+      process.stderr.write(hostLine(error, false));
     }
+  }
+}
+/** The host's own line for ERROR. Never a throw: one in the handler of an error nothing handled ends the process. */
+function hostLine(error: unknown, stack: boolean): string {
+  try {
+    return `shell host: ${stack && error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`;
+  } catch {
+    return `shell host: an error nothing handled, ${Object.prototype.toString.call(error)}\n`;
   }
 }
 function uncaught(error: unknown): void {
