@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -72,6 +72,25 @@ describe('shells sharing one Chromium', { timeout: 120_000 }, () => {
       assert.equal(chromium.isClosed, true);
       assert.equal(chromium.browser.isConnected(), false);
       assert.equal(processRuns(pid), false, 'the browser process is gone');
+    } finally {
+      await chromium.close();
+    }
+  });
+
+  test("the features the shell turns off join Playwright's: one switch, and a shell's window loads no browser pages of its own", async () => {
+    const chromium = await launchChromium({ headless: true });
+    try {
+      const switches = readFileSync(`/proc/${await chromium.pid}/cmdline`, 'utf8').split('\0').filter((arg) => arg.startsWith('--disable-features='));
+      // Chromium reads only the last one: a second switch would undo Playwright's list.
+      assert.equal(switches.length, 1, switches.join(' '));
+      const features = switches[0]!.slice('--disable-features='.length).split(',');
+      assert.ok(features.includes('WebUIOmniboxPopup') && features.includes('PaintHolding'), switches[0]);
+      const shell = await Browser.open(chromium, { screen });
+      const session = await chromium.browser.newBrowserCDPSession();
+      const { targetInfos } = await session.send('Target.getTargets');
+      assert.deepEqual(targetInfos.filter((target) => target.type !== 'page').map((target) => target.url), []);
+      await session.detach();
+      await shell.close();
     } finally {
       await chromium.close();
     }

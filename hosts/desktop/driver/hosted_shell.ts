@@ -5,7 +5,7 @@ import { Device } from '../device/device.ts';
 import { setShellOutput } from '../io/shell_output.ts';
 import { parseScreen, screenMetrics } from '../native_ui/screen.ts';
 import { loadViews } from '../native_ui/views/registry.ts';
-import { Browser } from '../web_view/browser.ts';
+import { Browser, type PhoneTab, type Screen } from '../web_view/browser.ts';
 import type { Chromium } from '../web_view/chromium.ts';
 import type { DevServices } from '../../../dev/index.ts';
 import type { HostMessage, ShellLaunch, ShellRequest } from './host_protocol.ts';
@@ -16,6 +16,8 @@ export interface ShellServices {
   chromium: Chromium;
   /** The dev services, once for every shell that wants them. */
   devServices: () => Promise<DevServices>;
+  /** A context and tab on the default screen that the host opened ahead, if one waits. */
+  takeSpareTab: () => Promise<PhoneTab> | undefined;
   send: (message: DistributiveOmit<HostMessage, 'shell'>) => void;
   /** The app left: the host closes the shell. */
   onExit: () => void;
@@ -57,7 +59,7 @@ export class HostedShell {
     const metrics = screenMetrics(options);
     const ahead = openedAhead;
     openedAhead = undefined;
-    const openOwn = () => Browser.open(services.chromium, { screen: metrics });
+    const openOwn = () => openTab(services, metrics);
     let opening: Promise<Browser>;
     if (ahead?.screen === screenKey(metrics)) {
       // A spare still offered has a live renderer; one whose renderer ended while it opened failed to open.
@@ -80,6 +82,11 @@ export class HostedShell {
     }
     device.events.subscribe((event) => services.send({ type: 'event', event }));
     return new HostedShell(device, await device.browser.targetId());
+  }
+
+  /** Resolves once the first page started loading. */
+  loadStarted(): Promise<void> {
+    return this.device.webView.whenLoadStarted();
   }
 
   /** Resolves once the first page finished loading. */
@@ -114,16 +121,23 @@ function screenKey(screen: { width: number; height: number; devicePixelRatio: nu
 }
 
 /**
- * Opens the context and tab of this graph's shell ahead of its launch, on the default screen: it is most of what
- * a launch waits for. A launch on another screen closes it and opens its own.
+ * Sets up the context and tab of this graph's shell ahead of its launch, on the default screen (TAB, when the
+ * host opened it already): it is most of what a launch waits for. A launch on another screen closes it and opens
+ * its own.
  */
-export function openAhead(chromium: Chromium): void {
+export function openAhead(chromium: Chromium, tab?: Promise<PhoneTab>): void {
   const screen = parseScreen();
-  const ahead = { screen: screenKey(screen), opening: Browser.open(chromium, { screen }) };
+  const ahead = { screen: screenKey(screen), opening: Browser.open(chromium, { screen, tab }) };
   // A spare whose renderer ended is no longer offered: its launch opens a tab of its own.
   const forget = () => openedAhead === ahead && (openedAhead = undefined);
   ahead.opening.then((spare) => spare.holdSpare(forget), forget);
   openedAhead = ahead;
+}
+
+/** The shell's tab: the host's spare, when one waits for this screen, else one of its own. */
+function openTab(services: ShellServices, screen: Screen): Promise<Browser> {
+  const spareFits = screenKey(screen) === screenKey(parseScreen());
+  return Browser.open(services.chromium, { screen, tab: spareFits ? services.takeSpareTab() : undefined });
 }
 
 /** Loads ahead what a shell's first steps would load on demand: the native views and the bundle packer. */

@@ -7,7 +7,8 @@ import { mkdtempSync } from 'node:fs';
 import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, type Chromium } from '../web_view/chromium.ts';
+import { parseScreen } from '../native_ui/screen.ts';
+import { launchChromium, type Chromium, type PhoneTab } from '../web_view/chromium.ts';
 import { openDevToolsRelay, type DevToolsRelay } from '../web_view/devtools_relay.ts';
 import type { DevServices } from '../../../dev/index.ts';
 import type { HostedShell, ShellServices } from './hosted_shell.ts';
@@ -76,13 +77,42 @@ function prepareGraph(): void {
   loading.then((graph) => running.exit(() => graph.module.loadAhead())).catch(() => undefined);
   // Its tab too, unless a launch took the graph first.
   Promise.all([loading, sharedChromium()])
-    .then(([graph, browser]) => spare === loading && running.exit(() => graph.module.openAhead(browser)))
+    .then(([graph, browser]) => spare === loading && running.exit(() => graph.module.openAhead(browser, takeSpareTab())))
     .catch(() => undefined);
+}
+
+/**
+ * The next shell's context and tab on the default screen, opened at once, before its graph has loaded: opening a
+ * context's first tab opens a browser window, which holds the browser's main thread (and so every shell's
+ * DevTools traffic) for tens of milliseconds.
+ */
+let spareTab: Promise<PhoneTab> | undefined;
+function openSpareTab(): void {
+  if (ending || spareTab) return;
+  const opening = (spareTab = sharedChromium().then((browser) => running.exit(() => browser.openPhoneTab(parseScreen()))));
+  opening.catch(() => spareTab === opening && (spareTab = undefined));
+}
+function takeSpareTab(): Promise<PhoneTab> | undefined {
+  const taken = spareTab;
+  spareTab = undefined;
+  return taken;
+}
+
+/**
+ * Makes the next shell's graph and tab. Called as a launch's first page starts loading: the page's own work then
+ * leaves the host and the browser's main thread mostly idle, where made after the launch they would hold up the
+ * test's first steps, and made earlier the launch's own.
+ */
+function prepareNext(): void {
+  // A spare graph has its tab already, or is about to take it.
+  if (ending || spare) return;
+  openSpareTab();
+  prepareGraph();
 }
 
 async function launch(shell: number, options: ShellLaunch): Promise<LaunchedShell> {
   const tell: ShellServices['send'] = (message) => send({ ...message, shell } as HostMessage);
-  const services = (chromium: Chromium): ShellServices => ({ chromium, devServices: sharedDevServices, send: tell, onExit: () => void close(shell) });
+  const services = (chromium: Chromium): ShellServices => ({ chromium, devServices: sharedDevServices, takeSpareTab, send: tell, onExit: () => void close(shell) });
   let abort!: () => void;
   const closed = new Promise<never>((_, reject) => (abort = () => reject(new Error('the shell was closed while it started'))));
   closed.catch(() => undefined);
@@ -96,6 +126,7 @@ async function launch(shell: number, options: ShellLaunch): Promise<LaunchedShel
   shells.set(shell, open);
   try {
     const booted = await open.booting;
+    void booted.loadStarted().then(prepareNext);
     // A close while the first page loads ends the launch.
     await Promise.race([booted.loaded(), open.closed]);
     return { relay: (await sharedRelay()).url, targetId: booted.targetId };
@@ -105,8 +136,8 @@ async function launch(shell: number, options: ShellLaunch): Promise<LaunchedShel
     await close(shell);
     throw Object.assign(error instanceof Error ? error : new Error(String(error)), { exitCode });
   } finally {
-    // The next shell's graph and tab are made while the test uses this one, not while this one starts.
-    setImmediate(prepareGraph);
+    // A launch that failed before its page started loading still leaves the next one ready.
+    setImmediate(prepareNext);
   }
 }
 
@@ -187,6 +218,7 @@ function end(): void {
     setTimeout(() => process.exit(0), END_DEADLINE_MS).unref();
     await Promise.allSettled([...shells.keys()].map(close));
     await spare?.then((graph) => graph.module.closeAhead()).catch(() => undefined);
+    await takeSpareTab()?.then((tab) => tab.context.close()).catch(() => undefined);
     await relay?.then((opened) => opened.close()).catch(() => undefined);
     await devServices?.then((services) => services.close()).catch(() => undefined);
     await chromium?.then((browser) => browser.close()).catch(() => undefined);
@@ -202,8 +234,8 @@ process.on('exit', () => {
   removeFolder(privateFolder);
 });
 
-// The first shell's graph, the browser and the dev services (most shells use them) start at once: the driver
-// spawned this process to launch a shell.
-prepareGraph();
+// The first shell's graph and tab, the browser and the dev services (most shells use them) start at once: the
+// driver spawned this process to launch a shell.
+prepareNext();
 void sharedChromium().catch(() => undefined);
 void sharedDevServices().catch(() => undefined);

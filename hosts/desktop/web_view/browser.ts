@@ -1,18 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page, Browser as PlaywrightBrowser } from 'playwright-core';
 import { diagnostic } from '../io/shell_output.ts';
-import { launchChromium, type Chromium, type ChromiumDevTools, type ChromiumOptions } from './chromium.ts';
+import { launchChromium, type Chromium, type ChromiumDevTools, type ChromiumOptions, type PhoneTab, type Screen } from './chromium.ts';
 import { directSession, type DevToolsSession } from './direct_session.ts';
 import { refusePopups } from './popup_guard.ts';
 
-export { CHROMIUM_ARGS, findChromium, launchChromium, type Chromium, type ChromiumDevTools, type ChromiumOptions } from './chromium.ts';
-
-/** Logical viewport and pixel ratio of the simulated phone. */
-export interface Screen {
-  width: number;
-  height: number;
-  devicePixelRatio: number;
-}
+export { CHROMIUM_ARGS, findChromium, launchChromium, type Chromium, type ChromiumDevTools, type ChromiumOptions, type PhoneTab, type Screen } from './chromium.ts';
 
 export interface BrowserLaunchOptions extends ChromiumOptions {
   screen: Screen;
@@ -87,26 +80,22 @@ export class Browser {
     }
   }
 
-  /** Opens a shell's context and phone tab in a running Chromium; closing the shell leaves the Chromium running. */
-  static open(chromium: Chromium, options: { screen: Screen }): Promise<Browser> {
-    return Browser.openIn(chromium, options.screen, false);
+  /**
+   * Opens a shell's context and phone tab in a running Chromium, or sets up TAB, opened ahead for this screen;
+   * closing the shell leaves the Chromium running.
+   */
+  static open(chromium: Chromium, options: { screen: Screen; tab?: Promise<PhoneTab> }): Promise<Browser> {
+    return Browser.openIn(chromium, options.screen, false, options.tab);
   }
 
-  private static async openIn(chromium: Chromium, screen: Screen, ownsChromium: boolean): Promise<Browser> {
-    const { width, height, devicePixelRatio } = screen;
-    const context = await chromium.browser.newContext({
-      viewport: { width, height },
-      screen: { width, height },
-      deviceScaleFactor: devicePixelRatio,
-      isMobile: true,
-      hasTouch: true,
-    });
+  private static async openIn(chromium: Chromium, screen: Screen, ownsChromium: boolean, opened?: Promise<PhoneTab>): Promise<Browser> {
+    const tab = await (opened ?? chromium.openPhoneTab(screen));
     try {
-      const page = await context.newPage();
+      if (tab.crashed) throw new Error("the tab's renderer ended before the tab was set up");
       // A renderer that ends while the tab is set up leaves what is asked of it unanswered: the open fails instead.
-      return await untilCrash(page, Browser.setUp(chromium, context, page, screen, ownsChromium));
+      return await untilCrash(tab.page, Browser.setUp(chromium, tab.context, tab.page, screen, ownsChromium));
     } catch (error) {
-      await context.close().catch(() => {});
+      await tab.context.close().catch(() => {});
       throw error;
     }
   }

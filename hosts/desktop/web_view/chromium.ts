@@ -1,11 +1,26 @@
 import { accessSync, constants } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import type { Browser as PlaywrightBrowser } from 'playwright-core';
+import type { BrowserContext, Page, Browser as PlaywrightBrowser } from 'playwright-core';
 import { requireCached } from './code_cache.ts';
 
 // Required, not imported: an import makes Node scan its 7 MB of CommonJS bundles for export names, ~130 ms of every start.
 const { chromium } = requireCached<typeof import('playwright-core')>('playwright-core');
+
+/** Logical viewport and pixel ratio of the simulated phone. */
+export interface Screen {
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/** A browser context of its own with its one tab, phone-sized: what a shell's screen starts from. */
+export interface PhoneTab {
+  context: BrowserContext;
+  page: Page;
+  /** Set once the tab's renderer ended: nothing set up on it would be answered. */
+  crashed: boolean;
+}
 
 export interface ChromiumOptions {
   /** Absent: headless unless a display exists. A window is only shown when one does. */
@@ -117,6 +132,27 @@ export class Chromium {
 
   get isClosed(): boolean {
     return this.closing !== undefined || !this.browser.isConnected();
+  }
+
+  /** Opens a browser context with the phone's screen and its tab; the context is closed again when the tab cannot open. */
+  async openPhoneTab(screen: Screen): Promise<PhoneTab> {
+    const { width, height, devicePixelRatio } = screen;
+    const context = await this.browser.newContext({
+      viewport: { width, height },
+      screen: { width, height },
+      deviceScaleFactor: devicePixelRatio,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = await context.newPage();
+      const tab: PhoneTab = { context, page, crashed: false };
+      page.once('crash', () => (tab.crashed = true));
+      return tab;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
   }
 
   /** Ends the browser process, killing it when it does not close in time. */

@@ -92,6 +92,8 @@ export class DesktopWebView implements WebViewFactory {
   private markHistoryStarted!: () => void;
   /** Resolves once the history holds only the initial URL's entry and the real first load has committed. */
   private readonly historyStarted = new Promise<void>((resolve) => (this.markHistoryStarted = resolve));
+  private markLoadStarted!: () => void;
+  private readonly loadStarted = new Promise<void>((resolve) => (this.markLoadStarted = resolve));
   private markLoaded!: () => void;
   private readonly loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
 
@@ -107,8 +109,14 @@ export class DesktopWebView implements WebViewFactory {
     this.started = this.start(config).catch((error) => {
       writeErr(`web view failed to start: ${String(error)}\n`);
       this.markHistoryStarted();
+      this.markLoadStarted();
       this.markLoaded();
     });
+  }
+
+  /** Resolves once the initial URL has started loading (or the web view failed to start). */
+  whenLoadStarted(): Promise<void> {
+    return this.loadStarted;
   }
 
   /** Resolves once the initial URL has loaded (or failed to) and history starts there. */
@@ -152,6 +160,7 @@ export class DesktopWebView implements WebViewFactory {
     // The start page runs no scripts of its own, and DevTools may still evaluate with page scripts off.
     if (javascriptMode === 'disabled') await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
+    this.markLoadStarted();
   }
 
   private listen(session: DevToolsSession, config: WebViewConfig, channels: Map<string, JavaScriptChannel>): void {
