@@ -90,7 +90,16 @@ let spareTab: Promise<PhoneTab> | undefined;
 function openSpareTab(): void {
   if (ending || spareTab) return;
   const opening = (spareTab = sharedChromium().then((browser) => running.exit(() => browser.openPhoneTab(parseScreen()))));
-  opening.catch(() => spareTab === opening && (spareTab = undefined));
+  opening.then(
+    // One whose renderer ends before it is taken goes; the next launch opens its own.
+    (tab) =>
+      tab.page.once('crash', () => {
+        if (spareTab !== opening) return;
+        spareTab = undefined;
+        tab.context.close().catch(() => undefined);
+      }),
+    () => spareTab === opening && (spareTab = undefined),
+  );
 }
 function takeSpareTab(): Promise<PhoneTab> | undefined {
   const taken = spareTab;

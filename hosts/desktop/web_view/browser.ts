@@ -89,9 +89,13 @@ export class Browser {
   }
 
   private static async openIn(chromium: Chromium, screen: Screen, ownsChromium: boolean, opened?: Promise<PhoneTab>): Promise<Browser> {
-    const tab = await (opened ?? chromium.openPhoneTab(screen));
+    let tab = await (opened ?? chromium.openPhoneTab(screen));
+    if (tab.crashed) {
+      // A tab opened ahead whose renderer ended meanwhile: its page stays dead to every client that held it.
+      await tab.context.close().catch(() => {});
+      tab = await chromium.openPhoneTab(screen);
+    }
     try {
-      if (tab.crashed) throw new Error("the tab's renderer ended before the tab was set up");
       // A renderer that ends while the tab is set up leaves what is asked of it unanswered: the open fails instead.
       return await untilCrash(tab.page, Browser.setUp(chromium, tab.context, tab.page, screen, ownsChromium));
     } catch (error) {
