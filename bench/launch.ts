@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unzipSync } from 'fflate';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../hosts/desktop/web_view/browser.ts';
+import { disabledFeatureArgs } from '../hosts/desktop/web_view/chromium.ts';
 import { close, closeAll, closeOnSignal, isStopping, kept } from './lib/closing.ts';
 import { ensureBuilt } from './lib/ensure_built.ts';
 import { runSuite, stopSuite, SUITE_TESTS, writeSuites } from './lib/launch_suite.ts';
@@ -43,7 +44,15 @@ const PLAYWRIGHT_SIDE = `playwright-${process.pid}`;
 process.env[SIDE_ENV] = SHELL_SIDE;
 
 const PHONE = { viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
-const LAUNCH = { executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: CHROMIUM_ARGS };
+// The same Chromium as the shells': its flags, and the features they turn off (joined to Playwright's own).
+const FEATURES = disabledFeatureArgs();
+const LAUNCH = {
+  executablePath: findChromium(),
+  headless: true,
+  chromiumSandbox: process.getuid?.() !== 0,
+  ignoreDefaultArgs: FEATURES.ignoreDefaultArgs,
+  args: [...CHROMIUM_ARGS, ...FEATURES.args],
+};
 
 function unpackDemo(): { bundle: string; page: string } {
   const bundle = join(root, 'bundle');
