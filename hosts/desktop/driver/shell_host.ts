@@ -90,16 +90,8 @@ let spareTab: Promise<PhoneTab> | undefined;
 function openSpareTab(): void {
   if (ending || spareTab) return;
   const opening = (spareTab = sharedChromium().then((browser) => running.exit(() => browser.openPhoneTab(parseScreen()))));
-  opening.then(
-    // One whose renderer ends before it is taken goes; the next launch opens its own.
-    (tab) =>
-      tab.page.once('crash', () => {
-        if (spareTab !== opening) return;
-        spareTab = undefined;
-        tab.context.close().catch(() => undefined);
-      }),
-    () => spareTab === opening && (spareTab = undefined),
-  );
+  // One whose renderer ends before it is set up is replaced then (Browser.open).
+  opening.catch(() => spareTab === opening && (spareTab = undefined));
 }
 function takeSpareTab(): Promise<PhoneTab> | undefined {
   const taken = spareTab;
